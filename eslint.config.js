@@ -1,0 +1,79 @@
+import js from '@eslint/js';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+// Layers point one way: ui -> state -> data -> core. Platform services are reached only
+// through the interfaces in platform/, and the pure core imports nothing of ours but core.
+const layer = (files, patterns) => ({
+  files,
+  rules: { 'no-restricted-imports': ['error', { patterns }] },
+});
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'android/**', 'test-results/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      globals: { ...globals.browser, ...globals.node },
+    },
+    linterOptions: { reportUnusedDisableDirectives: 'error' },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/consistent-type-imports': 'error',
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+    },
+  },
+  {
+    files: ['**/*.js', '**/*.mjs'],
+    ...tseslint.configs.disableTypeChecked,
+  },
+  layer(
+    ['src/core/**/*.ts'],
+    [
+      {
+        group: ['**/data/**', '**/state/**', '**/ui/**', '**/platform/**'],
+        message: 'core is pure',
+      },
+      { group: ['react', 'react-dom', '@capacitor/*', '@mui/*'], message: 'core is pure' },
+    ],
+  ),
+  layer(
+    ['src/data/**/*.ts'],
+    [
+      { group: ['**/state/**', '**/ui/**'], message: 'data sits below state and ui' },
+      {
+        group: ['**/platform/web/**', '**/platform/capacitor/**', '**/platform/memory/**'],
+        message: 'reach platform services through their interfaces',
+      },
+      {
+        group: ['react', 'react-dom', '@capacitor/*', '@mui/*'],
+        message: 'data has no UI or platform modules',
+      },
+    ],
+  ),
+  layer(
+    ['src/state/**/*.ts'],
+    [
+      { group: ['**/ui/**'], message: 'state sits below ui' },
+      {
+        group: ['**/platform/web/**', '**/platform/capacitor/**'],
+        message: 'reach platform services through their interfaces',
+      },
+      {
+        group: ['react', 'react-dom', '@capacitor/*', '@mui/*'],
+        message: 'state has no UI or platform modules',
+      },
+    ],
+  ),
+  {
+    // Tests and composition roots may wire concrete implementations.
+    files: ['src/**/*.test.ts', 'src/composition/**', 'src/test-support/**'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+);

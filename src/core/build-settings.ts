@@ -1,0 +1,54 @@
+/**
+ * The build settings, fixed when the app is built (Vite exposes every KESTRUNE_ variable on
+ * import.meta.env). Node tools and tests read the same names from the process environment.
+ */
+export interface BuildSettings {
+  readonly serviceBaseUrl: string;
+  readonly tencentAppId: number;
+  readonly tencentSecretId: string;
+  readonly tencentSecretKey: string;
+  readonly updatePackageHosts: readonly string[];
+  readonly contactEmail: string;
+  readonly disclosureSourceLinks: readonly [string, string, string];
+}
+
+export const DEFAULT_SERVICE_BASE_URL = 'http://127.0.0.1:8787';
+export const DEFAULT_UPDATE_PACKAGE_HOSTS = ['downloads.kestrune.example', 'cdn.kestrune.example'];
+export const DEFAULT_CONTACT_EMAIL = 'support@kestrune.example';
+
+type Env = Record<string, string | boolean | undefined>;
+
+function rawEnv(): Env {
+  const viteEnv = (import.meta as { env?: Env }).env;
+  const nodeEnv = (globalThis as { process?: { env?: Env } }).process?.env;
+  return { ...(nodeEnv ?? {}), ...(viteEnv ?? {}) };
+}
+
+function text(env: Env, key: string, fallback: string): string {
+  const v = env[key];
+  return typeof v === 'string' && v.trim() !== '' ? v.trim() : fallback;
+}
+
+export function readBuildSettings(env: Env = rawEnv()): BuildSettings {
+  const appId = Number.parseInt(text(env, 'KESTRUNE_TENCENT_APP_ID', '0'), 10);
+  const hosts = text(env, 'KESTRUNE_UPDATE_PACKAGE_HOSTS', DEFAULT_UPDATE_PACKAGE_HOSTS.join(','))
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => h !== '');
+  return Object.freeze({
+    serviceBaseUrl: text(env, 'KESTRUNE_SERVICE_BASE_URL', DEFAULT_SERVICE_BASE_URL).replace(
+      /\/+$/,
+      '',
+    ),
+    tencentAppId: Number.isFinite(appId) ? appId : 0,
+    tencentSecretId: text(env, 'KESTRUNE_TENCENT_SECRET_ID', ''),
+    tencentSecretKey: text(env, 'KESTRUNE_TENCENT_SECRET_KEY', ''),
+    updatePackageHosts: Object.freeze(hosts),
+    contactEmail: text(env, 'KESTRUNE_CONTACT_EMAIL', DEFAULT_CONTACT_EMAIL),
+    disclosureSourceLinks: Object.freeze<[string, string, string]>([
+      text(env, 'KESTRUNE_DISCLOSURE_LINK_1', 'https://beian.cac.gov.cn/'),
+      text(env, 'KESTRUNE_DISCLOSURE_LINK_2', 'https://www.cac.gov.cn/'),
+      text(env, 'KESTRUNE_DISCLOSURE_LINK_3', 'https://beian.miit.gov.cn/'),
+    ]),
+  });
+}
