@@ -1,0 +1,289 @@
+/**
+ * The answer stream: one POST whose body is read as it arrives, split into lines, and every
+ * "data:" line turned into a GatewayStreamEvent the moment it is complete.
+ */
+import {
+  AnswerVariant,
+  CitationItem,
+  GatewayStreamEvent,
+  StreamEventType,
+} from '../../core/app-models';
+import type { JsonObject, JsonValue } from '../../core/json';
+import {
+  JsonTypeError,
+  isJsonObject,
+  jsonTypeName,
+  optArray,
+  optBool,
+  optString,
+} from '../../core/json';
+import { PushStream } from '../../core/stream';
+import type { StreamSink } from '../../core/stream';
+import { decodeBodyText } from './body-text';
+import { GatewayFormatError, GatewayHttpError, extractErrorMessage } from './gateway-errors';
+import type { HttpClient } from './http-client';
+import { isCancellation, toHttpFailure } from './http-client';
+
+const LF = 10;
+
+/**
+ * Splits text that arrives in pieces into lines at "\n", "\r\n" and "\r". A "\r" at the end of
+ * one piece followed by "\n" at the start of the next is one break. The text of an unfinished
+ * line is kept as a list of pieces and joined once, so long lines cost linear time.
+ *
+ * Lines are handed over as (text, start, end) to spare a copy per line; `end()` hands over a
+ * last line that has no break.
+ */
+export class LineSplitter {
+  private readonly pending: string[] = [];
+  private afterCr = false;
+
+  constructor(private readonly onLine: (text: string, start: number, end: number) => void) {}
+
+  push(text: string): void {
+    const n = text.length;
+    if (n === 0) return;
+    let pos = 0;
+    if (this.afterCr) {
+      this.afterCr = false;
+      if (text.charCodeAt(0) === LF) pos = 1;
+    }
+    // Each search starts where the last line ended and is repeated only once its hit has been
+    // used, so every character is scanned at most once per break kind.
+    let lf = text.indexOf('\n', pos);
+    let cr = text.indexOf('\r', pos);
+    while (lf !== -1 || cr !== -1) {
+      let end: number;
+      let next: number;
+      if (cr !== -1 && (lf === -1 || cr < lf)) {
+        end = cr;
+        if (cr + 1 < n) {
+          next = text.charCodeAt(cr + 1) === LF ? cr + 2 : cr + 1;
+        } else {
+          next = n;
+          this.afterCr = true;
+        }
+      } else {
+        end = lf;
+        next = lf + 1;
+      }
+      this.emit(text, pos, end);
+      pos = next;
+      if (lf !== -1 && lf < pos) lf = text.indexOf('\n', pos);
+      if (cr !== -1 && cr < pos) cr = text.indexOf('\r', pos);
+    }
+    if (pos < n) this.pending.push(pos === 0 ? text : text.slice(pos));
+  }
+
+  /** The body ended: a last line without a break is still a line. */
+  end(): void {
+    this.afterCr = false;
+    if (this.pending.length === 0) return;
+    const line = this.pending.join('');
+    this.pending.length = 0;
+    this.onLine(line, 0, line.length);
+  }
+
+  private emit(text: string, start: number, end: number): void {
+    if (this.pending.length === 0) {
+      this.onLine(text, start, end);
+      return;
+    }
+    this.pending.push(text.slice(start, end));
+    const line = this.pending.join('');
+    this.pending.length = 0;
+    this.onLine(line, 0, line.length);
+  }
+}
+
+/**
+ * The event of one data object. "done": true wins over "message"; a non-null "message" makes an
+ * error event and nothing else is read; everything else is a chunk.
+ */
+export function streamEventFromJson(
+  json: JsonObject,
+  fallbackAssistantMessageId: string,
+): GatewayStreamEvent {
+  const done = json['done'] === true;
+  if (!done) {
+    const message = json['message'];
+    if (message !== undefined && message !== null) {
+      if (typeof message !== 'string') {
+        throw new JsonTypeError(
+          `Type error: "message" must be a string or null, but the JSON holds ${jsonTypeName(message)}.`,
+        );
+      }
+      return new GatewayStreamEvent({ type: StreamEventType.error, message });
+    }
+  }
+  const text = optString(json, 'text');
+  const modelDisplayName = optString(json, 'model_display_name');
+  const reasoning = optString(json, 'reasoning');
+  const groundingTime = optString(json, 'grounding_time');
+  const assistantMessageId = optString(json, 'assistant_message_id') ?? fallbackAssistantMessageId;
+  optString(json, 'provider');
+  const partialPreserved = optBool(json, 'partial_preserved') ?? false;
+  const rawVariants = optArray(json, 'variants');
+  const rawCitations = json['citations'];
+  return new GatewayStreamEvent({
+    type: done ? StreamEventType.done : StreamEventType.chunk,
+    text,
+    assistantMessageId,
+    modelDisplayName,
+    variants: rawVariants === null ? EMPTY_VARIANTS : readVariants(rawVariants),
+    citations: Array.isArray(rawCitations) ? readCitations(rawCitations) : EMPTY_CITATIONS,
+    reasoning,
+    groundingTime,
+    partialPreserved,
+  });
+}
+
+const EMPTY_VARIANTS: readonly AnswerVariant[] = Object.freeze([]);
+const EMPTY_CITATIONS: readonly CitationItem[] = Object.freeze([]);
+
+function readVariants(values: JsonValue[]): readonly AnswerVariant[] {
+  const out: AnswerVariant[] = [];
+  for (const v of values) {
+    if (isJsonObject(v)) out.push(AnswerVariant.fromJson(v));
+  }
+  return Object.freeze(out);
+}
+
+function readCitations(values: JsonValue[]): readonly CitationItem[] {
+  const out: CitationItem[] = [];
+  for (const v of values) {
+    if (!isJsonObject(v)) continue;
+    const citation = CitationItem.fromJson(v);
+    if (citation.url.trim() !== '') out.push(citation);
+  }
+  return Object.freeze(out);
+}
+
+/**
+ * Reads one line. Returns the event of a data line, or null for every other line (empty
+ * lines, comments, other fields, a "data:" that does not start the line).
+ */
+export function parseStreamLine(
+  text: string,
+  start: number,
+  end: number,
+  fallbackAssistantMessageId: string,
+): GatewayStreamEvent | null {
+  if (!text.startsWith('data:', start) || end - start < 5) return null;
+  const payload = text.slice(start + 5, end).trim();
+  if (payload === '') {
+    throw new GatewayFormatError('FormatException: a "data:" line of the answer stream is empty');
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(payload);
+  } catch (error) {
+    const detail = error instanceof Error ? error.message : String(error);
+    throw new GatewayFormatError(
+      `FormatException: a "data:" line of the answer stream is not JSON (${detail}): ${shorten(payload)}`,
+      { cause: error },
+    );
+  }
+  if (!isJsonObject(json)) {
+    throw new GatewayFormatError(
+      `FormatException: a "data:" line of the answer stream is not a JSON object: ${shorten(payload)}`,
+    );
+  }
+  return streamEventFromJson(json, fallbackAssistantMessageId);
+}
+
+function shorten(text: string): string {
+  return text.length > 80 ? `${text.slice(0, 80)}…` : text;
+}
+
+export interface ChatStreamRequest {
+  readonly http: HttpClient;
+  readonly url: string;
+  readonly headers: Record<string, string>;
+  readonly body: string;
+  readonly assistantMessageId: string;
+}
+
+/** The request is sent on listen; cancelling aborts it and releases the body at once. */
+export function openChatStream(request: ChatStreamRequest): PushStream<GatewayStreamEvent> {
+  return new PushStream<GatewayStreamEvent>((sink) => {
+    const held: { reader: ReadableStreamDefaultReader<Uint8Array> | null } = { reader: null };
+    const running = pump(request, sink, held);
+    // The signal is already aborted here; cancelling the reader releases the body at once.
+    return async () => {
+      await held.reader?.cancel().catch(() => undefined);
+      await running;
+    };
+  });
+}
+
+async function pump(
+  request: ChatStreamRequest,
+  sink: StreamSink<GatewayStreamEvent>,
+  held: { reader: ReadableStreamDefaultReader<Uint8Array> | null },
+): Promise<void> {
+  const { http } = request;
+  const { signal } = sink;
+  let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  try {
+    const response = await http.send(request.url, {
+      method: 'POST',
+      headers: request.headers,
+      body: request.body,
+      signal,
+    });
+    if (sink.closed) return;
+    if (response.status > 399) {
+      const bytes = await http.readBytes(response, signal);
+      const text = decodeBodyText(bytes, 'text/plain; charset=utf-8', 'lenient');
+      sink.error(new GatewayHttpError(response.status, extractErrorMessage(text)));
+      return;
+    }
+    if (response.body === null) {
+      sink.done();
+      return;
+    }
+    reader = response.body.getReader();
+    held.reader = reader;
+    const fallbackId = request.assistantMessageId;
+    const splitter = new LineSplitter((text, start, end) => {
+      if (sink.closed) return;
+      const event = parseStreamLine(text, start, end, fallbackId);
+      if (event !== null) sink.next(event);
+    });
+    const decoder = new TextDecoder('utf-8', { fatal: true });
+    for (;;) {
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = await reader.read();
+      } catch (error) {
+        throw toHttpFailure(error, 'body', signal);
+      }
+      if (sink.closed) return;
+      if (chunk.done) break;
+      splitter.push(decodeUtf8(decoder, chunk.value, true));
+      if (sink.closed) return;
+    }
+    splitter.push(decodeUtf8(decoder, undefined, false));
+    splitter.end();
+    sink.done();
+  } catch (error) {
+    if (sink.closed || isCancellation(error)) return;
+    sink.error(error);
+  } finally {
+    if (reader !== null) {
+      // Ends the body (and with it the connection) when we stopped early; harmless at the end.
+      await reader.cancel().catch(() => undefined);
+    }
+  }
+}
+
+function decodeUtf8(decoder: TextDecoder, bytes: Uint8Array | undefined, stream: boolean): string {
+  try {
+    return decoder.decode(bytes, { stream });
+  } catch (error) {
+    throw new GatewayFormatError('FormatException: the answer stream is not valid UTF-8', {
+      cause: error,
+    });
+  }
+}
