@@ -73,12 +73,27 @@ export function parseMultipart(body: Uint8Array, boundary: string): MultipartPar
       contentStart = headerEnd + 4;
     }
 
-    const next = buf.indexOf(delimiter, contentStart);
+    const next = findDelimiter(buf, delimiter, contentStart);
     if (next < 0) throw new MultipartError('multipart body ends inside a part');
     parts.push(buildPart(headerText, buf.subarray(contentStart, next)));
     if (parts.length > MAX_PARTS) throw new MultipartError('too many parts');
     pos = next + delimiter.length;
   }
+}
+
+/**
+ * The next delimiter line: the delimiter followed by "--" or by optional blanks and a line
+ * break. Content that merely starts a line with the boundary text is not a delimiter.
+ */
+function findDelimiter(buf: Buffer, delimiter: Buffer, from: number): number {
+  let at = buf.indexOf(delimiter, from);
+  while (at >= 0) {
+    const after = skipTransportPadding(buf, at + delimiter.length);
+    const closing = buf[at + delimiter.length] === 0x2d && buf[at + delimiter.length + 1] === 0x2d;
+    if (closing || (buf[after] === 0x0d && buf[after + 1] === 0x0a)) return at;
+    at = buf.indexOf(delimiter, at + 1);
+  }
+  return -1;
 }
 
 function skipTransportPadding(buf: Buffer, pos: number): number {
