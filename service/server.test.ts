@@ -11,6 +11,9 @@ import { DEFAULT_UPDATE_PACKAGE_HOSTS } from '../src/core/build-settings';
 import { MAX_UPLOAD_BYTES, startStandInService } from './server';
 import type { ScriptedEndpoint, ScriptedFault, StandInService } from './server';
 
+// expect.any() is typed any; one typed constant keeps the object matchers type-safe.
+const anyText: unknown = expect.any(String);
+
 const INVALID_TOKEN_BODY =
   '{"error":{"code":"invalid_device_token","message":"设备令牌无效或已过期"}}';
 
@@ -231,7 +234,7 @@ describe('device token', () => {
       const res = await raw(`/v1/app-updates/android/download${query}`, { headers });
       expect(res.status).toBe(status);
       expect(JSON.parse(res.body.toString())).toMatchObject({
-        error: { message: expect.any(String) },
+        error: { message: anyText },
       });
     }
   });
@@ -283,7 +286,7 @@ describe('bootstrap and consents', () => {
       (m) => m.ready === true && m.hidden === false && m.super_model === false,
     );
     expect(selectable.length).toBeGreaterThanOrEqual(2);
-    expect(body.runtime_copy).toMatchObject({ home_notice_primary: expect.any(String) });
+    expect(body.runtime_copy).toMatchObject({ home_notice_primary: anyText });
     expect(Array.isArray(body.feature_flags)).toBe(true);
   });
 
@@ -422,9 +425,9 @@ describe('answer stream', () => {
     expect(citations.length).toBeGreaterThan(0);
     for (const c of citations) {
       expect(c).toMatchObject({
-        title: expect.any(String),
-        source: expect.any(String),
-        snippet: expect.any(String),
+        title: anyText,
+        source: anyText,
+        snippet: anyText,
       });
       expect(String(c.url)).toMatch(/^https:\/\//);
     }
@@ -706,7 +709,7 @@ describe('file upload', () => {
     });
     expect(res.status).toBe(status);
     expect(JSON.parse(res.body.toString())).toMatchObject({
-      error: { message: expect.any(String) },
+      error: { message: anyText },
     });
     expect((await upload(token, new Uint8Array([1, 2, 3]), 'ok.bin')).status).toBe(200);
   });
@@ -850,7 +853,7 @@ describe('scripted faults', () => {
     // The second delay is short: this call answers while the first still waits.
     const short = await raw('/v1/chat/sessions', { method: 'POST', headers });
     expect(short.status).toBe(200);
-    expect(JSON.parse(short.body.toString())).toMatchObject({ session_id: expect.any(String) });
+    expect(JSON.parse(short.body.toString())).toMatchObject({ session_id: anyText });
     expect((await raw('/v1/app-updates/android')).status).toBe(200);
     // close() cuts the long wait short: the held call ends without an answer.
     await svc.close();
