@@ -367,6 +367,12 @@ describe('streamChat failures', () => {
       GatewayFormatError,
     ],
     [
+      'malformed UTF-8 in the same chunk as a good line',
+      [new Uint8Array([...utf8(good), ...utf8('data: {"text":"'), 0xe4, 0x41, ...utf8('"}\n')])],
+      /not valid UTF-8/,
+      GatewayFormatError,
+    ],
+    [
       'UTF-8 cut off at the end of the body',
       [good, utf8('data: {"text":"你"}').slice(0, 17)],
       /not valid UTF-8/,

@@ -23,6 +23,7 @@ import { decodeBodyText } from './body-text';
 import { GatewayFormatError, GatewayHttpError, extractErrorMessage } from './gateway-errors';
 import type { HttpClient } from './http-client';
 import { isCancellation, toHttpFailure } from './http-client';
+import { MalformedUtf8Error, Utf8StreamDecoder } from './utf8-stream';
 
 const LF = 10;
 
@@ -251,7 +252,7 @@ async function pump(
       const event = parseStreamLine(text, start, end, fallbackId);
       if (event !== null) sink.next(event);
     });
-    const decoder = new TextDecoder('utf-8', { fatal: true });
+    const utf8 = new Utf8StreamDecoder();
     for (;;) {
       let chunk: ReadableStreamReadResult<Uint8Array>;
       try {
@@ -261,10 +262,10 @@ async function pump(
       }
       if (sink.closed) return;
       if (chunk.done) break;
-      splitter.push(decodeUtf8(decoder, chunk.value, true));
+      splitter.push(decodeUtf8(utf8, splitter, chunk.value));
       if (sink.closed) return;
     }
-    splitter.push(decodeUtf8(decoder, undefined, false));
+    splitter.push(decodeUtf8(utf8, splitter, undefined));
     splitter.end();
     sink.done();
   } catch (error) {
@@ -278,12 +279,16 @@ async function pump(
   }
 }
 
-function decodeUtf8(decoder: TextDecoder, bytes: Uint8Array | undefined, stream: boolean): string {
+/** Malformed bytes fail the stream, after the lines that arrived whole before them. */
+function decodeUtf8(
+  utf8: Utf8StreamDecoder,
+  splitter: LineSplitter,
+  bytes: Uint8Array | undefined,
+): string {
   try {
-    return decoder.decode(bytes, { stream });
+    return bytes === undefined ? utf8.end() : utf8.decode(bytes);
   } catch (error) {
-    throw new GatewayFormatError('FormatException: the answer stream is not valid UTF-8', {
-      cause: error,
-    });
+    if (error instanceof MalformedUtf8Error) splitter.push(error.validText);
+    throw error;
   }
 }
