@@ -153,7 +153,9 @@ const joinedText = (events: Event[]): string =>
 
 async function upload(token: string, bytes: Uint8Array, name: string): Promise<Response> {
   const form = new FormData();
-  form.append('file', new Blob([bytes], { type: 'application/octet-stream' }), name);
+  // A copy on a plain ArrayBuffer, as Blob parts require.
+  const part = new Uint8Array(bytes);
+  form.append('file', new Blob([part], { type: 'application/octet-stream' }), name);
   return fetch(`${svc.baseUrl}/v1/files`, {
     method: 'POST',
     headers: { 'X-Device-Token': token },
@@ -185,7 +187,8 @@ describe('device token', () => {
   it.each(guarded)(
     '%s without a token, or with one never issued, gets 401',
     async (_, method, path) => {
-      for (const headers of [{}, { 'X-Device-Token': randomUUID() }]) {
+      const variants: Record<string, string>[] = [{}, { 'X-Device-Token': randomUUID() }];
+      for (const headers of variants) {
         const res = await raw(path, { method, headers });
         expect(res.status).toBe(401);
         expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
