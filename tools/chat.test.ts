@@ -1,0 +1,94 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppEnvironment } from '../src/core/app-environment';
+import { closedPort } from '../src/data/gateway/raw-test-server';
+import type { ScriptedFault, StandInService } from '../src/test-support/stand-in-service';
+import { startStandInService } from '../src/test-support/stand-in-service';
+import { runChat } from './chat';
+
+let service: StandInService;
+beforeAll(async () => {
+  service = await startStandInService({ pace: 'fast' });
+});
+afterAll(() => service.close());
+
+async function chat(argv: string[], baseUrl = service.baseUrl) {
+  let out = '';
+  let err = '';
+  const code = await runChat(
+    argv,
+    { out: (t) => (out += t), err: (t) => (err += t) },
+    new AppEnvironment(baseUrl),
+  );
+  return { code, out, err };
+}
+
+describe('npm run chat', () => {
+  it('consents to the default model, streams the answer and sums it up', async () => {
+    const before = service.requestsTo('consents').length;
+    const { code, out, err } = await chat(['长城有多长？']);
+    expect(code).toBe(0);
+    expect(service.requestsTo('consents').length).toBe(before + 1);
+    expect(service.requestsTo('stream').at(-1)?.json).toMatchObject({
+      model_id: 'kestrune-super',
+      messages: [{ role: 'user', content: '长城有多长？' }],
+    });
+    expect(out.trim().length).toBeGreaterThan(20);
+    expect(err).toMatch(/variant 1: .*\(primary\)/);
+    expect(err).toMatch(/variant 3: /);
+    expect(err).toMatch(/source: .* <https?:\/\//);
+  });
+
+  it('uses the model given with --model without a consent call', async () => {
+    const before = service.requestsTo('consents').length;
+    const { code, out } = await chat(['--model', 'deepseek-v3', '写', '一首诗']);
+    expect(code).toBe(0);
+    expect(out.trim()).not.toBe('');
+    expect(service.requestsTo('consents').length).toBe(before);
+    expect(service.requestsTo('stream').at(-1)?.json).toMatchObject({
+      model_id: 'deepseek-v3',
+      messages: [{ content: '写 一首诗' }],
+    });
+  });
+
+  it.each<[string, string[], ScriptedFault | null, RegExp]>([
+    ['no question', [], null, /usage: npm run chat/],
+    ['a model that is not offered', ['--model', 'nope', '你好'], null, /"nope" is not offered/],
+    ['a model that is not ready', ['--model', 'kimi-k2', '你好'], null, /"kimi-k2" is not ready/],
+    [
+      'an error status',
+      ['--model', 'qwen-plus', '你好'],
+      {
+        endpoint: 'sessions',
+        kind: 'status',
+        status: 503,
+        body: { type: 'json-error', message: '服务繁忙' },
+      },
+      /chat failed: 服务繁忙/,
+    ],
+    [
+      'an error event',
+      ['--model', 'qwen-plus', '你好'],
+      { endpoint: 'stream', kind: 'errorEvent', afterTextChunks: 1, message: '上游失败' },
+      /reported a failure: 上游失败/,
+    ],
+    [
+      'a dropped connection',
+      ['--model', 'qwen-plus', '你好'],
+      { endpoint: 'stream', kind: 'dropMidStream', afterTextChunks: 1 },
+      /chat failed: .*Connection closed while receiving data/,
+    ],
+  ])('exits with 1 on %s', async (_name, argv, fault, pattern) => {
+    if (fault !== null) service.script(fault);
+    const { code, err } = await chat(argv);
+    service.clearScript();
+    expect(code).toBe(1);
+    expect(err).toMatch(pattern);
+  });
+
+  it('exits with 1 when the service cannot be reached', async () => {
+    const port = await closedPort();
+    const { code, err } = await chat(['你好'], `http://127.0.0.1:${port}`);
+    expect(code).toBe(1);
+    expect(err).toMatch(/chat failed: SocketException: Connection refused/);
+  });
+});
