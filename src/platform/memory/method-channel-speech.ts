@@ -26,7 +26,8 @@ export interface SentCallback {
 export type ScriptedBehaviour =
   | { readonly kind: 'hang' }
   | { readonly kind: 'fail'; readonly error: PlatformChannelError | MissingPluginError }
-  | { readonly kind: 'reply'; readonly value: ChannelValue };
+  | { readonly kind: 'reply'; readonly value: ChannelValue }
+  | { readonly kind: 'delay'; readonly ms: number };
 
 interface Recognizer {
   observerId: ChannelValue;
@@ -105,6 +106,11 @@ export class ScriptedSpeechNative {
     return this;
   }
 
+  /** Answers every later call of `method` as usual, but only after `ms` milliseconds. */
+  delay(method: string, ms: number, channel = ASR_CHANNEL_NAME): this {
+    return this.behave(method, { kind: 'delay', ms }, channel);
+  }
+
   /** Back to the normal behaviour of `method`. */
   restore(method: string, channel = ASR_CHANNEL_NAME): this {
     this.behaviours.delete(`${channel} ${method}`);
@@ -139,9 +145,10 @@ export class ScriptedSpeechNative {
     while (this.playing.size > 0) await Promise.all([...this.playing]);
   }
 
-  private answerAsr(call: RecordedCall): Promise<ChannelValue | undefined> | ChannelValue {
+  private async answerAsr(call: RecordedCall): Promise<ChannelValue | undefined> {
     const scripted = this.scripted(call);
     if (scripted !== undefined) return scripted;
+    await this.delayed(call);
     const args = isChannelMap(call.args) ? call.args : {};
     switch (call.method) {
       case 'ASRController.new': {
@@ -192,7 +199,14 @@ export class ScriptedSpeechNative {
         throw behaviour.error;
       case 'reply':
         return behaviour.value;
+      case 'delay':
+        return undefined;
     }
+  }
+
+  private async delayed(call: RecordedCall): Promise<void> {
+    const behaviour = this.behaviours.get(`${call.channel} ${call.method}`);
+    if (behaviour?.kind === 'delay') await delay(behaviour.ms);
   }
 
   private live(args: ChannelMap): Recognizer {
