@@ -281,14 +281,14 @@ describe('startRecognition', () => {
   });
 
   it('does not start a recognizer whose listener left while it was being created', async () => {
+    vi.useFakeTimers();
     const { native, platform } = setup();
-    native.delay('ASRController.new', 5);
+    native.delay('ASRController.new', 50);
     const run = collect(platform.startRecognition());
-    await vi.waitFor(() => expect(native.calls('ASRController.new')).toHaveLength(1), {
-      interval: 1,
-    });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(native.calls('ASRController.new')).toHaveLength(1);
     await run.cancel();
-    await new Promise((r) => setTimeout(r, 10));
+    await vi.advanceTimersByTimeAsync(100);
     expect(native.calls().map((c) => c.method)).toEqual(['ASRController.new']);
     expect(platform.holdsRecognizer).toBe(true);
     await platform.cancelRecognition();
@@ -296,18 +296,38 @@ describe('startRecognition', () => {
   });
 
   it('holds only one recognizer when two starts overlap', async () => {
+    vi.useFakeTimers();
     const { native, platform } = setup();
-    native.delay('ASRController.new', 5);
+    native.delay('ASRController.new', 50);
     const first = collect(platform.startRecognition());
     const second = collect(platform.startRecognition());
-    await vi.waitFor(() => expect(native.calls('ASRController.start')).toHaveLength(2), {
-      interval: 1,
-    });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(native.calls('ASRController.new')).toHaveLength(2);
     expect(native.liveRecognizers).toHaveLength(1);
     await platform.cancelRecognition();
     expect(native.liveRecognizers).toEqual([]);
-    void first.cancel();
-    void second.cancel();
+    await first.cancel();
+    await second.cancel();
+  });
+
+  it('plays a timed script on fake timers: events arrive only when their time comes', async () => {
+    vi.useFakeTimers();
+    const { native, platform } = setup();
+    native.onStart([
+      { ...slice('你'), afterMs: 300 },
+      { ...segment('你好'), afterMs: 300 },
+      { ...stopRecord, afterMs: 300 },
+    ]);
+    const run = collect(platform.startRecognition());
+    await vi.advanceTimersByTimeAsync(299);
+    expect(run.events).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(run.events.map((e) => e.type)).toEqual(['interim']);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(run.events.map((e) => e.type)).toEqual(['interim', 'segment']);
+    expect(run.state.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(run.state.done).toBe(true);
   });
 });
 
