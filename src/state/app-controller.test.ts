@@ -1,0 +1,669 @@
+import { afterEach, beforeAll, afterAll, describe, expect, it, vi } from 'vitest';
+import { ModelOption, MessageRole } from '../core/app-models';
+import { AppEnvironment } from '../core/app-environment';
+import { readBuildSettings } from '../core/build-settings';
+import type { ScriptedFault, StandInService } from '../test-support/stand-in-service';
+import { startStandInService } from '../test-support/stand-in-service';
+import type { ControllerHarness } from '../test-support/controller-harness';
+import { createControllerHarness, waitForController } from '../test-support/controller-harness';
+import { ConversationDatabase } from '../data/conversation-database';
+import { createNodeSqlDriver } from '../platform/node/sql-driver';
+import { NodeSupportDirectory } from '../platform/node/support-directory';
+import { AppController, BUSY_TEXT, STOPPED_REASON, SWITCHED_REASON } from './app-controller';
+import {
+  RESEND_LINE,
+  STARTUP_NETWORK_TEXT,
+  STARTUP_TIMEOUT_TEXT,
+  STARTUP_UNAVAILABLE_TEXT,
+  STREAMING_FAILURE_NOTICE,
+} from './failure-wording';
+
+let service: StandInService;
+let harness: ControllerHarness | undefined;
+
+beforeAll(async () => {
+  service = await startStandInService({ pace: 'fast' });
+});
+afterAll(async () => {
+  await service.close();
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  service.clearScript();
+  await harness?.close();
+  harness = undefined;
+});
+
+async function readyHarness(): Promise<ControllerHarness> {
+  harness = await createControllerHarness({ service });
+  await harness.controller.initialize();
+  expect(harness.controller.startupError).toBeNull();
+  expect(harness.controller.isReady).toBe(true);
+  return harness;
+}
+
+/** Reads the stored rows back through a second store over the same file and passphrase. */
+async function storedMessages(h: ControllerHarness, conversationId: string) {
+  const reader = new ConversationDatabase({
+    driver: createNodeSqlDriver(),
+    secureStore: h.secureStore,
+    supportDirectory: new NodeSupportDirectory(h.dataDirectory),
+  });
+  return reader.listMessages(conversationId);
+}
+
+function expectIdle(c: AppController): void {
+  expect(c.isResponding).toBe(false);
+  expect(c.chatSubscription).toBeNull();
+  expect(c.chatCompletion).toBeNull();
+  expect(c.streamingAssistantMessageId).toBeNull();
+  expect(c.streamingConversationId).toBeNull();
+}
+
+describe('start-up', () => {
+  it('constructs without calling the service or opening the database', async () => {
+    harness = await createControllerHarness({ service });
+    const before = service.requests.length;
+    expect(harness.controller.isReady).toBe(false);
+    expect(harness.controller.voiceCapture.statusText).toBe('按住说话，上滑取消');
+    expect(service.requests.length).toBe(before);
+    expect(harness.secureStore.snapshot()).toEqual({});
+  });
+
+  it('bootstraps, picks the start model and opens a first conversation', async () => {
+    const h = await readyHarness();
+    const c = h.controller;
+    const bootstrap = service.requestsTo('bootstrap').at(-1)!;
+    expect(Object.keys(bootstrap.json as object)).toEqual([
+      'install_id',
+      'anonymous_token',
+      'platform',
+      'app_version',
+      'locale',
+    ]);
+    expect(bootstrap.json).toMatchObject({
+      platform: 'android',
+      locale: 'zh-CN',
+      app_version: 'V1.0',
+    });
+    expect(c.deviceToken).toBe(service.issuedTokens.at(-1));
+    // The default model needs consent that was never given, so the first usable one is chosen.
+    expect(c.selectedModelId).toBe('qwen-plus');
+    expect(c.conversations).toHaveLength(1);
+    expect(c.activeConversationId).toBe(c.conversations[0]!.id);
+    expect(c.messages).toEqual([]);
+    expect(c.isInitializing).toBe(false);
+  });
+
+  it.each<[string, ScriptedFault, string]>([
+    [
+      '502 with an error body',
+      {
+        endpoint: 'bootstrap',
+        kind: 'status',
+        status: 502,
+        body: { type: 'json-error', message: '502 Bad Gateway' },
+      },
+      STARTUP_UNAVAILABLE_TEXT,
+    ],
+    [
+      '503 with an empty body',
+      {
+        endpoint: 'bootstrap',
+        kind: 'status',
+        status: 503,
+        body: { type: 'text', text: 'upstream 503' },
+      },
+      STARTUP_UNAVAILABLE_TEXT,
+    ],
+    [
+      'a body without a device token',
+      { endpoint: 'bootstrap', kind: 'json', value: { available_models: [] } },
+      '初始化失败。\n\n',
+    ],
+    [
+      'models of the wrong type',
+      { endpoint: 'bootstrap', kind: 'json', value: { device_token: 't', available_models: 3 } },
+      '初始化失败。\n\n',
+    ],
+  ])('fails with the right card text for %s', async (_name, fault, expected) => {
+    harness = await createControllerHarness({ service });
+    service.script(fault);
+    await harness.controller.initialize();
+    const c = harness.controller;
+    if (expected.endsWith('\n\n')) expect(c.startupError!.startsWith(expected)).toBe(true);
+    else expect(c.startupError).toBe(expected);
+    expect(c.startupError!.length).toBeGreaterThan(expected.length - 1);
+    expect([c.isReady, c.isInitializing, c.deviceToken, c.activeConversationId]).toEqual([
+      false,
+      false,
+      null,
+      null,
+    ]);
+    expect(c.hasStartupError).toBe(true);
+    expect(c.availableModels).toEqual([]);
+  });
+
+  it('shows the network text for a refused connection', async () => {
+    const closed = await startStandInService({ pace: 'fast' });
+    const url = closed.baseUrl;
+    await closed.close();
+    harness = await createControllerHarness({ service, baseUrl: url });
+    await harness.controller.initialize();
+    expect(harness.controller.startupError).toBe(STARTUP_NETWORK_TEXT);
+  });
+
+  it('gives up on a bootstrap after 12 seconds, even if the answer would come later', async () => {
+    harness = await createControllerHarness({ service });
+    service.script({ endpoint: 'bootstrap', kind: 'delayHeaders', ms: 60_000 });
+    const before = service.requestsTo('bootstrap').length;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const run = harness.controller.initialize();
+    await untilReal(() => service.requestsTo('bootstrap').length > before);
+    await vi.advanceTimersByTimeAsync(11_999);
+    expect(harness.controller.isInitializing).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await run;
+    expect(harness.controller.startupError).toBe(STARTUP_TIMEOUT_TEXT);
+    expect(harness.controller.isInitializing).toBe(false);
+  });
+
+  it('runs one start-up when retry is pressed twice, and a retry can succeed', async () => {
+    harness = await createControllerHarness({ service });
+    service.script({
+      endpoint: 'bootstrap',
+      kind: 'status',
+      status: 500,
+      body: { type: 'json-error', message: '内部错误' },
+    });
+    await harness.controller.initialize();
+    expect(harness.controller.startupError).toBe('初始化失败。\n\n内部错误');
+    const before = service.requestsTo('bootstrap').length;
+    await Promise.all([harness.controller.retryInitialize(), harness.controller.retryInitialize()]);
+    expect(service.requestsTo('bootstrap').length).toBe(before + 1);
+    expect(harness.controller.isReady).toBe(true);
+    expect(harness.controller.startupError).toBeNull();
+  });
+
+  const model = (id: string, changes: Partial<ConstructorParameters<typeof ModelOption>[0]> = {}) =>
+    new ModelOption({
+      id,
+      displayName: id,
+      supportLabel: '',
+      providerModelId: id,
+      region: 'cn',
+      requiresConsent: false,
+      consented: false,
+      ready: true,
+      hidden: false,
+      capacityLimit: 0,
+      capacityState: '',
+      superModel: false,
+      ...changes,
+    });
+
+  it.each<[string, ModelOption[], string]>([
+    ['default usable', [model('a'), model('kestrune-super')], 'kestrune-super'],
+    ['default hidden', [model('kestrune-super', { hidden: true }), model('b')], 'b'],
+    [
+      'default not consented',
+      [model('kestrune-super', { requiresConsent: true }), model('c')],
+      'c',
+    ],
+    [
+      'default consented',
+      [model('x'), model('kestrune-super', { requiresConsent: true, consented: true })],
+      'kestrune-super',
+    ],
+    ['first not ready', [model('d', { ready: false }), model('e')], 'e'],
+    ['empty list', [], 'kestrune-super'],
+    ['nothing usable', [model('f', { ready: false })], 'kestrune-super'],
+  ])('start model choice: %s', async (_name, models, expected) => {
+    harness = await createControllerHarness({ service });
+    harness.controller.availableModels = models;
+    expect(harness.controller.resolveStartupModelId()).toBe(expected);
+  });
+
+  it('wipes the conversations of an earlier run', async () => {
+    const h = await readyHarness();
+    await h.controller.sendMessage('第一次运行');
+    const again = new AppController({ ...depsOf(h.controller) });
+    await again.initialize();
+    expect(again.conversations).toHaveLength(1);
+    expect(await storedMessages(h, h.controller.activeConversationId!)).toEqual([]);
+    await again.dispose();
+  });
+});
+
+/** Polls on the real event loop (immediates are never faked here). */
+async function untilReal(predicate: () => boolean): Promise<void> {
+  for (let i = 0; i < 100_000 && !predicate(); i += 1) {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  expect(predicate()).toBe(true);
+}
+
+function depsOf(c: AppController) {
+  return {
+    environment: c.environment,
+    gateway: c.gateway,
+    database: new ConversationDatabase({
+      driver: createNodeSqlDriver(),
+      secureStore: c.secureStorage,
+      supportDirectory: new NodeSupportDirectory(harness!.dataDirectory),
+    }),
+    voicePlatform: c.voicePlatform,
+    secureStore: c.secureStorage,
+    preferences: c.preferences,
+    platform: c.platform,
+    documentPicker: c.documentPicker,
+    shareService: c.shareService,
+    microphonePermission: c.microphonePermission,
+  };
+}
+
+describe('a chat turn', () => {
+  it('streams the answer, stores it, and sends it as context of the next question', async () => {
+    const h = await readyHarness();
+    const c = h.controller;
+    const conversationId = c.activeConversationId!;
+    await c.sendMessage('  你好  ');
+    expectIdle(c);
+    const [question, answer] = c.messages;
+    expect(question).toMatchObject({ role: MessageRole.user, content: '你好', isStreaming: false });
+    expect(answer!.role).toBe(MessageRole.assistant);
+    expect(answer!.isStreaming).toBe(false);
+    expect(answer!.content.length).toBeGreaterThan(10);
+    expect(answer!.createdAt.epochMicros - question!.createdAt.epochMicros).toBe(1000);
+    expect(c.errorMessage).toBeNull();
+    expect(c.conversations.find((s) => s.id === conversationId)!.title).toBe('你好');
+    const stored = await storedMessages(h, conversationId);
+    expect(stored.map((m) => m.content)).toEqual([question!.content, answer!.content]);
+    expect(h.lastContext()).toEqual([{ role: 'user', content: '你好' }]);
+
+    await c.sendMessage('再说一遍');
+    expect(h.lastContext()).toEqual([
+      { role: 'user', content: '你好' },
+      { role: 'assistant', content: answer!.content },
+      { role: 'user', content: '再说一遍' },
+    ]);
+    expect(service.requestsTo('sessions').length).toBeGreaterThanOrEqual(2);
+    // The title stays the first question's.
+    expect(c.conversations.find((s) => s.id === conversationId)!.title).toBe('你好');
+  });
+
+  it.each([
+    ['一二三四五六七八九十一二三四五六', '一二三四五六七八九十一二三四五六'],
+    ['一二三四五六七八九十一二三四五六七', '一二三四五六七八九十一二三四五六...'],
+  ])('titles a conversation from its first question: %s', async (text, title) => {
+    const h = await readyHarness();
+    await h.controller.sendMessage(text);
+    expect(h.controller.conversations[0]!.title).toBe(title);
+  });
+
+  it('merges the Kestrune model answer with variants, citations, reasoning and search time', async () => {
+    const h = await readyHarness();
+    const c = h.controller;
+    const superModel = c.availableModels.find((m) => m.id === 'kestrune-super')!;
+    await c.acceptModelConsent(superModel);
+    expect(c.selectedModelId).toBe('kestrune-super');
+    await c.sendMessage('比较一下三种排序算法');
+    const answer = c.messages[1]!;
+    expect(answer.variants).toHaveLength(3);
+    expect(answer.content).toBe(answer.variants[0]!.content);
+    expect(answer.citations.length).toBeGreaterThan(0);
+    expect(answer.reasoning).not.toBeNull();
+    expect(answer.groundingTime).not.toBeNull();
+    await c.selectAssistantVariant(answer.conversationId, answer.id, 1);
+    expect(c.messages[1]!.content).toBe(answer.variants[1]!.content);
+    await c.selectAssistantVariant(answer.conversationId, answer.id, 3);
+    expect(c.messages[1]!.selectedVariantIndex).toBe(1);
+    const stored = await storedMessages(h, answer.conversationId);
+    expect(stored[1]!.selectedVariantIndex).toBe(1);
+    expect(stored[1]!.variants).toHaveLength(3);
+  });
+
+  it.each<[string, () => Promise<void> | void]>([
+    ['blank text', async () => harness!.controller.sendMessage('   ')],
+  ])('does nothing for %s', async (_name, act) => {
+    const h = await readyHarness();
+    const count = h.notifications.count;
+    await act();
+    expect(h.notifications.count).toBe(count);
+    expect(h.controller.messages).toEqual([]);
+  });
+
+  it('refuses a second question while the first is answered, also while its title is written', async () => {
+    const h = await readyHarness();
+    const c = h.controller;
+    const streamsBefore = service.requestsTo('stream').length;
+    service.script({ endpoint: 'stream', kind: 'slow', lineDelayMs: 30 });
+    const first = c.sendMessage('第一个问题');
+    // Still before the turn shows as responding: the title write is pending.
+    expect(c.isResponding).toBe(false);
+    await c.sendMessage('插队的问题');
+    expect(c.errorMessage).toBe(BUSY_TEXT);
+    await waitForController(c, () => c.chatSubscription !== null);
+    await c.sendMessage('又一个问题');
+    expect(c.messages).toHaveLength(2);
+    await c.stopStreaming();
+    await first;
+    expectIdle(c);
+    expect(service.requestsTo('stream')).toHaveLength(streamsBefore + 1);
+  });
+
+  it('refuses models that need consent or are not ready', async () => {
+    const h = await readyHarness();
+    const c = h.controller;
+    c.selectedModelId = 'kestrune-super';
+    await c.sendMessage('问题');
+    expect(c.errorMessage).toBe('启用Kestrune模型前，请先确认使用提示。');
+    c.selectModel('kimi-k2');
+    const notReady = c.availableModels.find((m) => !m.ready)!;
+    c.selectModel(notReady.id);
+    expect(c.errorMessage).toBe('当前模型尚未就绪。');
+    expect(c.messages).toEqual([]);
+  });
+});
+
+/** Waits until the service received the turn's stream request (its answer is held back). */
+async function untilStreamRequested(): Promise<void> {
+  const before = service.requestsTo('stream').length;
+  await vi.waitFor(() => expect(service.requestsTo('stream').length).toBeGreaterThan(before), {
+    timeout: 5_000,
+    interval: 5,
+  });
+}
+
+/** Waits until the streaming answer holds some text. */
+async function untilAnswerHasText(c: AppController): Promise<void> {
+  await waitForController(c, () => (c.messages[1]?.content ?? '').trim().length > 0);
+}
+
+interface EndingCase {
+  name: string;
+  fault?: ScriptedFault;
+  /** What ends the turn once the stream runs; nothing = let it end by itself. */
+  end?: (c: AppController) => Promise<void>;
+  expectContent: (content: string) => void;
+  answerInContext: boolean;
+  questionInContext: boolean;
+  notice: string | null;
+}
+
+const slow: ScriptedFault = { endpoint: 'stream', kind: 'slow', lineDelayMs: 40 };
+const delayed: ScriptedFault = { endpoint: 'stream', kind: 'delayHeaders', ms: 5_000 };
+
+const endings: EndingCase[] = [
+  {
+    name: 'done',
+    expectContent: (content) => expect(content).not.toContain(RESEND_LINE),
+    answerInContext: true,
+    questionInContext: true,
+    notice: null,
+  },
+  {
+    name: 'a stream that ends without done',
+    fault: { endpoint: 'stream', kind: 'noDone' },
+    expectContent: (content) => expect(content.length).toBeGreaterThan(0),
+    answerInContext: true,
+    questionInContext: true,
+    notice: null,
+  },
+  {
+    name: 'stop after some text',
+    fault: slow,
+    end: async (c) => {
+      await untilAnswerHasText(c);
+      await c.stopStreaming();
+    },
+    expectContent: (content) =>
+      expect(content).toMatch(new RegExp(`\\S\\n\\n${STOPPED_REASON}\\n\\n${RESEND_LINE}$`)),
+    answerInContext: true,
+    questionInContext: true,
+    notice: null,
+  },
+  {
+    name: 'stop before any text',
+    fault: delayed,
+    end: async (c) => {
+      await untilStreamRequested();
+      await c.stopStreaming();
+    },
+    expectContent: (content) =>
+      expect(content).toBe(`抱歉，这次回答没有顺利完成。\n\n${STOPPED_REASON}\n\n${RESEND_LINE}`),
+    answerInContext: false,
+    questionInContext: false,
+    notice: null,
+  },
+  {
+    name: 'switching conversations after some text',
+    fault: slow,
+    end: async (c) => {
+      await untilAnswerHasText(c);
+      const here = c.activeConversationId!;
+      await c.createConversation();
+      await c.openConversation(here);
+    },
+    expectContent: (content) =>
+      expect(content).toContain('你已开始新的对话，本次回答已中断，请重新发送。'),
+    answerInContext: true,
+    questionInContext: true,
+    notice: null,
+  },
+  {
+    name: 'opening another conversation before any text',
+    fault: delayed,
+    end: async (c) => {
+      await untilStreamRequested();
+      const here = c.activeConversationId!;
+      const other = await c.database.createConversation();
+      await c.openConversation(other);
+      await c.openConversation(here);
+    },
+    expectContent: (content) =>
+      expect(content).toBe(`抱歉，这次回答没有顺利完成。\n\n${SWITCHED_REASON}\n\n${RESEND_LINE}`),
+    answerInContext: false,
+    questionInContext: false,
+    notice: null,
+  },
+  {
+    name: 'an error event after some text',
+    fault: { endpoint: 'stream', kind: 'errorEvent', afterTextChunks: 2, message: '上游模型异常' },
+    expectContent: (content) =>
+      expect(content).toMatch(new RegExp(`\\S\\n\\n上游模型异常\\n\\n${RESEND_LINE}$`)),
+    answerInContext: true,
+    questionInContext: true,
+    notice: STREAMING_FAILURE_NOTICE,
+  },
+  {
+    name: 'an error event before any text that names an excluded failure',
+    fault: {
+      endpoint: 'stream',
+      kind: 'errorEvent',
+      afterTextChunks: 0,
+      message: '服务暂时不可用，请稍后重试。',
+    },
+    expectContent: (content) =>
+      expect(content).toBe(
+        `抱歉，这次回答没有顺利完成。\n\n服务暂时不可用，请稍后重试。\n\n${RESEND_LINE}`,
+      ),
+    answerInContext: false,
+    questionInContext: false,
+    notice: STREAMING_FAILURE_NOTICE,
+  },
+  {
+    name: 'an error event before any text with a plain service text',
+    fault: { endpoint: 'stream', kind: 'errorEvent', afterTextChunks: 0, message: '模型繁忙' },
+    expectContent: (content) =>
+      expect(content).toBe(`抱歉，这次回答没有顺利完成。\n\n模型繁忙\n\n${RESEND_LINE}`),
+    answerInContext: true,
+    questionInContext: true,
+    notice: STREAMING_FAILURE_NOTICE,
+  },
+  {
+    name: 'a dropped connection after some text',
+    fault: { endpoint: 'stream', kind: 'dropMidStream', afterTextChunks: 3 },
+    expectContent: (content) =>
+      expect(content).toMatch(
+        new RegExp(`\\S\\n\\n连接在回答过程中中断了，请点击重新生成。\\n\\n${RESEND_LINE}$`),
+      ),
+    answerInContext: true,
+    questionInContext: true,
+    notice: STREAMING_FAILURE_NOTICE,
+  },
+  {
+    name: 'a 502 before any text',
+    fault: {
+      endpoint: 'stream',
+      kind: 'status',
+      status: 502,
+      body: { type: 'json-error', message: 'bad gateway' },
+    },
+    expectContent: (content) =>
+      expect(content).toBe(
+        `抱歉，这次回答没有顺利完成。\n\n服务暂时不可用，请稍后重试。\n\n${RESEND_LINE}`,
+      ),
+    answerInContext: false,
+    questionInContext: false,
+    notice: STREAMING_FAILURE_NOTICE,
+  },
+  {
+    name: 'a malformed data line before any text',
+    fault: { endpoint: 'stream', kind: 'rawBody', chunks: ['data: {oops\n\n'] },
+    expectContent: (content) => expect(content).toMatch(/^抱歉，这次回答没有顺利完成。\n\n.+\n\n/s),
+    answerInContext: true,
+    questionInContext: true,
+    notice: STREAMING_FAILURE_NOTICE,
+  },
+  {
+    name: 'a failing chat session',
+    fault: {
+      endpoint: 'sessions',
+      kind: 'status',
+      status: 503,
+      body: { type: 'json-error', message: 'gateway timeout' },
+    },
+    expectContent: (content) =>
+      expect(content).toBe(
+        `抱歉，这次回答没有顺利完成。\n\n服务暂时不可用，请稍后重试。\n\n${RESEND_LINE}`,
+      ),
+    answerInContext: false,
+    questionInContext: false,
+    notice: STREAMING_FAILURE_NOTICE,
+  },
+  {
+    name: 'a chat session refused with an empty body',
+    fault: { endpoint: 'sessions', kind: 'status', status: 503, body: { type: 'empty' } },
+    expectContent: (content) =>
+      expect(content).toBe(
+        `抱歉，这次回答没有顺利完成。\n\nRequest failed with an empty error body.\n\n${RESEND_LINE}`,
+      ),
+    answerInContext: true,
+    questionInContext: true,
+    notice: STREAMING_FAILURE_NOTICE,
+  },
+];
+
+describe('how a turn ends', () => {
+  it.each(endings)('$name', async (ending) => {
+    const h = await readyHarness();
+    const c = h.controller;
+    if (ending.fault) service.script(ending.fault);
+    const turn = c.sendMessage('第一个问题');
+    if (ending.end) await ending.end(c);
+    await turn;
+    expectIdle(c);
+    const conversationId = c.activeConversationId!;
+    const [question, answer] = c.messages;
+    expect(question!.content).toBe('第一个问题');
+    expect(answer!.isStreaming).toBe(false);
+    ending.expectContent(answer!.content);
+    expect(c.errorMessage).toBe(ending.notice);
+
+    const stored = await storedMessages(h, conversationId);
+    expect(stored.map((m) => [m.content, m.excludeFromContext])).toEqual(
+      c.messages.map((m) => [m.content, m.excludeFromContext]),
+    );
+
+    c.dismissErrorMessage();
+    await c.sendMessage('第二个问题');
+    const context = h.lastContext();
+    expect(context.some((m) => m.role === 'user' && m.content === '第一个问题')).toBe(
+      ending.questionInContext,
+    );
+    expect(context.some((m) => m.role === 'assistant' && m.content === answer!.content)).toBe(
+      ending.answerInContext,
+    );
+    expect(context.at(-1)).toEqual({ role: 'user', content: '第二个问题' });
+    expectIdle(c);
+  });
+
+  it('leaves a refusal answer out of later context but keeps its question', async () => {
+    const h = await readyHarness();
+    const c = h.controller;
+    service.script({
+      endpoint: 'stream',
+      kind: 'rawBody',
+      chunks: ['data: {"text":"内容无法生成"}\n\n', 'data: {"done":true}\n\n'],
+    });
+    await c.sendMessage('敏感问题');
+    expect(c.messages[1]!.excludeFromContext).toBe(true);
+    await c.sendMessage('下一个问题');
+    expect(h.lastContext()).toEqual([
+      { role: 'user', content: '敏感问题' },
+      { role: 'user', content: '下一个问题' },
+    ]);
+  });
+
+  it('retries an answer by sending its question again at the end', async () => {
+    const h = await readyHarness();
+    const c = h.controller;
+    await c.sendMessage('原来的问题');
+    expect(await c.retryAssistantMessage(c.messages[1]!.id)).toBe(true);
+    expect(c.messages.map((m) => m.role)).toEqual(['user', 'assistant', 'user', 'assistant']);
+    expect(c.messages[2]!.content).toBe('原来的问题');
+    expect(await c.retryAssistantMessage(c.messages[0]!.id)).toBe(false);
+  });
+});
+
+describe('settings', () => {
+  it('writes all five keys on a theme change and keeps memory when a write fails', async () => {
+    const h = await readyHarness();
+    const c = h.controller;
+    await c.updateThemeMode(false, true);
+    expect(h.preferences.snapshot()).toMatchObject({
+      use_system_theme: false,
+      dark_mode: true,
+      font_scale: 0.94,
+      onboarding_completed: false,
+      launch_agreement_accepted: false,
+    });
+    expect(c.themeMode).toBe('dark');
+    const failing = vi
+      .spyOn(h.preferences, 'setDouble')
+      .mockRejectedValueOnce(new Error('disk full'));
+    const count = h.notifications.count;
+    await c.updateFontScale(1.1);
+    expect(c.settings.fontScale).toBe(1.1);
+    expect(h.notifications.count).toBe(count);
+    failing.mockRestore();
+  });
+
+  it('loads stored settings at start and fails the start on a value of the wrong type', async () => {
+    harness = await createControllerHarness({ service });
+    await harness.preferences.setBool('dark_mode', true);
+    await harness.preferences.setBool('use_system_theme', false);
+    await harness.controller.initialize();
+    expect(harness.controller.themeMode).toBe('dark');
+    await harness.preferences.setString('font_scale', 'big');
+    await harness.controller.initialize();
+    expect(harness.controller.startupError).toMatch(/^初始化失败。\n\n/);
+    expect(harness.controller.settings.darkMode).toBe(true);
+  });
+});
+
+it('reads the environment from the build settings', () => {
+  const env = new AppEnvironment('http://127.0.0.1:1', readBuildSettings({}));
+  expect([env.defaultModelId, env.appTitle]).toEqual(['kestrune-super', 'KestruneAI']);
+});
