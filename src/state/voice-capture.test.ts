@@ -1,0 +1,231 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { VoiceCaptureStage } from '../core/app-models';
+import type { ScriptedCallback } from '../platform/memory/method-channel-speech';
+import type { ControllerHarness } from '../test-support/controller-harness';
+import { createControllerHarness } from '../test-support/controller-harness';
+import type { StandInService } from '../test-support/stand-in-service';
+import { startStandInService } from '../test-support/stand-in-service';
+import { SIMULATED_VOICE_FALLBACK, VOICE_TEXTS } from './voice-capture';
+
+let service: StandInService;
+let harness: ControllerHarness | undefined;
+
+beforeAll(async () => {
+  service = await startStandInService({ pace: 'fast' });
+});
+afterAll(async () => {
+  await service.close();
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await harness?.close();
+  harness = undefined;
+});
+
+/** A started controller; fake timers are switched on only after the real start-up. */
+async function started(tencentAppId: number): Promise<ControllerHarness> {
+  harness = await createControllerHarness({ service, tencentAppId });
+  await harness.controller.initialize();
+  expect(harness.controller.isReady).toBe(true);
+  expect(harness.controller.nativeASREnabled).toBe(tencentAppId > 0);
+  vi.useFakeTimers();
+  return harness;
+}
+
+const slice = (text: string, afterMs = 0): ScriptedCallback => ({
+  method: 'onSliceSuccess',
+  args: { sentence_id: 0, sentence_text: text, voice_id: 'v' },
+  afterMs,
+});
+const segment = (text: string, afterMs = 0): ScriptedCallback => ({
+  method: 'onSegmentSuccess',
+  args: { sentence_id: 0, sentence_text: text },
+  afterMs,
+});
+const success = (text: string, afterMs = 0): ScriptedCallback => ({
+  method: 'onSuccess',
+  args: { text },
+  afterMs,
+});
+const stopRecord = (afterMs = 0): ScriptedCallback => ({ method: 'onStopRecord', afterMs });
+
+describe('simulated capture', () => {
+  it('shows the sample phrases tick by tick and fills in what was shown', async () => {
+    const h = await started(0);
+    const c = h.controller;
+    await c.beginVoiceCapture();
+    expect(c.voiceCapture).toMatchObject({ stage: VoiceCaptureStage.pressing, interimText: '' });
+    const seen: [string, string][] = [];
+    for (let i = 0; i < 6; i += 1) {
+      await vi.advanceTimersByTimeAsync(680);
+      seen.push([c.voiceCapture.interimText, c.voiceCapture.statusText]);
+    }
+    expect(seen).toEqual([
+      ['', VOICE_TEXTS.listening],
+      ['帮我', VOICE_TEXTS.recognizing],
+      ['帮我整理一份', VOICE_TEXTS.recognizing],
+      ['帮我整理一份KestruneAI 的', VOICE_TEXTS.recognizing],
+      ['帮我整理一份KestruneAI 的本周推进重点', VOICE_TEXTS.recognizing],
+      ['帮我整理一份KestruneAI 的本周推进重点', VOICE_TEXTS.recognizing],
+    ]);
+    const finished = c.finishVoiceCapture();
+    expect(c.voiceCapture.statusText).toBe(VOICE_TEXTS.simulatedDone);
+    await vi.advanceTimersByTimeAsync(420);
+    expect(await finished).toBe('帮我整理一份KestruneAI 的本周推进重点');
+    expect(c.voiceCapture.stage).toBe(VoiceCaptureStage.idle);
+  });
+
+  it.each([
+    [500, SIMULATED_VOICE_FALLBACK],
+    [2100, '帮我整理一份'],
+  ])('released after %i ms gives %j', async (heldMs, expected) => {
+    const h = await started(0);
+    await h.controller.beginVoiceCapture();
+    await vi.advanceTimersByTimeAsync(heldMs);
+    const finished = h.controller.finishVoiceCapture();
+    await vi.advanceTimersByTimeAsync(420);
+    expect(await finished).toBe(expected);
+  });
+
+  it('does not count ticks while armed, and a release there cancels', async () => {
+    const h = await started(0);
+    const c = h.controller;
+    await c.beginVoiceCapture();
+    await vi.advanceTimersByTimeAsync(680 * 2);
+    expect(c.voiceCapture.interimText).toBe('帮我');
+    c.updateVoiceCaptureDrag(-69.9);
+    expect(c.voiceCapture.stage).toBe(VoiceCaptureStage.listening);
+    c.updateVoiceCaptureDrag(-70);
+    expect(c.voiceCapture).toMatchObject({
+      stage: VoiceCaptureStage.canceling,
+      statusText: '松开后取消',
+    });
+    await vi.advanceTimersByTimeAsync(680 * 3);
+    expect(c.voiceCapture.interimText).toBe('帮我');
+    c.updateVoiceCaptureDrag(-10);
+    expect(c.voiceCapture.statusText).toBe('继续按住，松开后填入输入框');
+    await vi.advanceTimersByTimeAsync(680);
+    expect(c.voiceCapture.interimText).toBe('帮我整理一份');
+    c.updateVoiceCaptureDrag(-200);
+    expect(await c.finishVoiceCapture()).toBeNull();
+    expect(c.voiceCapture.stage).toBe(VoiceCaptureStage.idle);
+    expect(c.errorMessage).toBeNull();
+  });
+
+  it('refuses to start while an answer streams', async () => {
+    const h = await started(0);
+    h.controller.isResponding = true;
+    await h.controller.beginVoiceCapture();
+    expect(h.controller.errorMessage).toBe(VOICE_TEXTS.busy);
+    expect(h.controller.voiceCapture.stage).toBe(VoiceCaptureStage.idle);
+    h.controller.updateVoiceCaptureDrag(-100);
+    expect(await h.controller.finishVoiceCapture()).toBeNull();
+    h.controller.isResponding = false;
+  });
+});
+
+describe('native capture', () => {
+  it('merges interim text and segments into the banner', async () => {
+    const h = await started(1400000000);
+    const c = h.controller;
+    h.speech.onStart([slice('今天', 100), segment('今天天气', 100), slice('很好', 100)]);
+    await c.beginVoiceCapture();
+    expect(c.voiceCapture.statusText).toBe(VOICE_TEXTS.listening);
+    const shown: string[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      await vi.advanceTimersByTimeAsync(100);
+      shown.push(`${c.voiceCapture.interimText}|${c.voiceCapture.statusText}`);
+    }
+    expect(shown).toEqual([
+      `今天|${VOICE_TEXTS.recognizing}`,
+      `今天天气|${VOICE_TEXTS.stabilised}`,
+      `今天天气很好|${VOICE_TEXTS.recognizing}`,
+    ]);
+    // The configuration went over the speech channel with the credentials of the build.
+    const created = h.speech.calls('ASRController.new')[0]!.args as Record<string, unknown>;
+    expect(created['appID']).toBe(1400000000);
+  });
+
+  it.each([
+    [1000, '今天天气很好。'],
+    [1500, '今天天气'],
+  ])('a final result %i ms after the release gives %j', async (afterMs, expected) => {
+    const h = await started(1400000000);
+    const c = h.controller;
+    h.speech.onStart([slice('今天', 50), segment('今天天气', 50), slice('很好', 50)]);
+    h.speech.onStop([success('今天天气很好。', afterMs), stopRecord(10)]);
+    await c.beginVoiceCapture();
+    await vi.advanceTimersByTimeAsync(200);
+    const finished = c.finishVoiceCapture();
+    expect(c.voiceCapture).toMatchObject({
+      stage: VoiceCaptureStage.transcribing,
+      statusText: VOICE_TEXTS.finishing,
+      interimText: '今天天气很好',
+    });
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(await finished).toBe(expected);
+    expect(c.voiceCapture.stage).toBe(VoiceCaptureStage.idle);
+    expect(c.errorMessage).toBeNull();
+  });
+
+  it('ends a capture with only interim text in the time-out message', async () => {
+    const h = await started(1400000000);
+    const c = h.controller;
+    h.speech.onStart([slice('只有临时文本', 50)]);
+    await c.beginVoiceCapture();
+    await vi.advanceTimersByTimeAsync(100);
+    const finished = c.finishVoiceCapture();
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(await finished).toBeNull();
+    expect(c.errorMessage).toBe(VOICE_TEXTS.timedOut);
+    expect(h.speech.calls('ASRController.cancel').length).toBeGreaterThan(0);
+  });
+
+  it('waits only 420 ms for a final text after a stop that timed out (700 ms)', async () => {
+    const h = await started(1400000000);
+    const c = h.controller;
+    h.speech.onStart([segment('你好', 50)]);
+    h.speech.hang('ASRController.stop');
+    await c.beginVoiceCapture();
+    await vi.advanceTimersByTimeAsync(100);
+    let result: string | null | undefined;
+    void c.finishVoiceCapture().then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(700 + 419);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toBe('你好');
+  });
+
+  it('ignores events of a capture that was cancelled', async () => {
+    const h = await started(1400000000);
+    const c = h.controller;
+    h.speech.onStart([segment('迟到的文本', 500)]);
+    await c.beginVoiceCapture();
+    c.cancelVoiceCapture();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(c.voiceCapture.stage).toBe(VoiceCaptureStage.idle);
+    expect(c.voiceCapture.interimText).toBe('');
+  });
+
+  it.each([
+    ['permanentlyDenied', VOICE_TEXTS.permanentlyDenied],
+    ['denied', VOICE_TEXTS.permissionNeeded],
+  ] as const)('a microphone answer of %s shows its text and stays idle', async (answer, text) => {
+    const h = await started(1400000000);
+    h.microphone.status = 'denied';
+    h.microphone.answerRequests(answer);
+    await h.controller.beginVoiceCapture();
+    expect(h.controller.errorMessage).toBe(text);
+    expect(h.controller.voiceCapture.stage).toBe(VoiceCaptureStage.idle);
+    expect(h.speech.calls('ASRController.new')).toHaveLength(0);
+  });
+
+  it('a refused recognizer ends the capture with the failure text', async () => {
+    const h = await started(1400000000);
+    h.speech.answerNextNewWith(null);
+    await h.controller.beginVoiceCapture();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(h.controller.voiceCapture.stage).toBe(VoiceCaptureStage.idle);
+    expect(await h.controller.finishVoiceCapture()).toBeNull();
+  });
+});
