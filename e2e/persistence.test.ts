@@ -165,6 +165,28 @@ describe.skipIf(skipReason !== null)(
       );
     });
 
+    it('binds each ciphertext to its entry name and drops all entries once one no longer decrypts', async () => {
+      await call(page, 'setSecret', 'local_db_password', 'passphrase-value');
+      await call(page, 'setSecret', 'anonymous_token', 'token-value');
+      expect(await call(page, 'secrets')).toEqual({
+        local_db_password: 'passphrase-value',
+        anonymous_token: 'token-value',
+      });
+
+      // A valid ciphertext under another name fails its authentication.
+      await call(page, 'copyRawSecureEntry', 'anonymous_token', 'local_db_password');
+      await page.reload();
+      await ready(page);
+      expect(await call(page, 'secrets')).toEqual({
+        local_db_password: null,
+        anonymous_token: null,
+      });
+      expect(await call(page, 'rawSecureEntries')).toEqual([]);
+
+      await call(page, 'setSecret', 'anonymous_token', 'again');
+      expect((await call(page, 'secrets'))['anonymous_token']).toBe('again');
+    });
+
     it('keeps settings and identity in localStorage and the secure store across a reload', async () => {
       const written = await call(page, 'writeSettings');
       await page.reload();

@@ -61,6 +61,7 @@ export interface PersistencePageApi {
   writeOpfsFile(path: string, bytes: number[]): Promise<void>;
   setSecret(name: string, value: string): Promise<void>;
   openWithKey(path: string, passphrase: string): Promise<string>;
+  copyRawSecureEntry(from: string, to: string): Promise<void>;
 }
 
 function database(): ConversationDatabase {
@@ -81,6 +82,23 @@ function splitPath(path: string): [string[], string] {
   const parts = path.split('/').filter((p) => p !== '');
   const name = parts.pop()!;
   return [parts, name];
+}
+
+function idbPut(dbName: string, store: string, key: string, value: unknown): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open(dbName);
+    open.onerror = () => reject(open.error ?? new Error('open failed'));
+    open.onsuccess = () => {
+      const db = open.result;
+      const tx = db.transaction(store, 'readwrite');
+      tx.objectStore(store).put(value, key);
+      tx.oncomplete = () => {
+        db.close();
+        resolve();
+      };
+      tx.onerror = () => reject(tx.error ?? new Error('write failed'));
+    };
+  });
 }
 
 function idbAll(dbName: string, store: string): Promise<[IDBValidKey, unknown][]> {
@@ -256,6 +274,13 @@ const api: PersistencePageApi = {
     } finally {
       await driver.closeAll();
     }
+  },
+
+  async copyRawSecureEntry(from, to) {
+    const entries = await idbAll('kestrune-secure-store', 'entries');
+    const entry = entries.find(([name]) => name === from);
+    if (!entry) throw new Error(`no entry ${from}`);
+    await idbPut('kestrune-secure-store', 'entries', to, entry[1]);
   },
 };
 

@@ -318,6 +318,15 @@ describe('ConversationDatabase operations', () => {
     expect(list[0]!.updatedAt.toUtcIsoString()).toMatch(/^2025-03-0\dT\d\d:30:15\.250007Z$/);
   });
 
+  it('inserts a new conversation without a conflict rule: a repeated id fails and keeps the first row', async () => {
+    const secure = new MemorySecureStore({ local_db_password: 'fixed' });
+    const db = store(secure, { uuid: () => 'same-id' });
+    await db.createConversation();
+    await db.updateConversationTitle('same-id', 'first');
+    await expect(db.createConversation()).rejects.toThrow(/UNIQUE|constraint/i);
+    expect((await db.listConversations()).map((c) => c.title)).toEqual(['first']);
+  });
+
   it.each([
     ['blanks only', '   ', 'AI 正在思考…'],
     ['empty', '', 'AI 正在思考…'],
