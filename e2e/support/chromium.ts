@@ -24,10 +24,10 @@ function isExecutable(file: string): boolean {
   }
 }
 
-/** The system Chromium: CHROMIUM_PATH when set, else the first Chromium on PATH; null if none. */
+/** The system Chromium: CHROMIUM_PATH when it is usable, else the first Chromium on PATH. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
   const fromEnv = env['CHROMIUM_PATH'];
-  if (fromEnv) return isExecutable(fromEnv) ? fromEnv : null;
+  if (fromEnv && isExecutable(fromEnv)) return fromEnv;
   for (const directory of (env['PATH'] ?? '').split(delimiter)) {
     if (directory === '') continue;
     for (const name of CANDIDATES) {
