@@ -13,7 +13,13 @@ const OPENABLE_SCHEMES = new Set(['http:', 'https:', 'mailto:', 'tel:']);
  */
 export function parseExternalUrl(url: string): URL | null {
   const text = url.trim();
-  if (text === '' || !URL.canParse(text)) return null;
-  const parsed = new URL(text);
+  if (text === '') return null;
+  let parsed: URL;
+  try {
+    // Not URL.canParse: older Android WebViews lack it.
+    parsed = new URL(text);
+  } catch {
+    return null;
+  }
   return OPENABLE_SCHEMES.has(parsed.protocol) ? parsed : null;
 }

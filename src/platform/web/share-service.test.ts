@@ -172,18 +172,23 @@ describe('WebShareService with Web Share', () => {
   });
 
   it.each([
-    ['a dismissed sheet completes', new DOMException('cancelled', 'AbortError'), null],
+    ['a dismissed sheet completes without downloads', new DOMException('x', 'AbortError'), null, 0],
     [
-      'a refused share rejects',
+      'a sheet the browser will not open falls back to downloads',
       new DOMException('no activation', 'NotAllowedError'),
-      'no activation',
+      null,
+      2,
     ],
-    ['any other failure rejects', new Error('share target crashed'), 'share target crashed'],
-  ])('%s', async (_case, failure, rejection) => {
+    ['a broken share target rejects', new DOMException('gone', 'DataError'), 'gone', 0],
+    ['any other failure rejects', new Error('share target crashed'), 'share target crashed', 0],
+  ])('%s', async (_case, failure, rejection, downloads) => {
     const h = harness({ canShare: () => true, share: () => Promise.reject(failure) });
     const outcome = new WebShareService(h.env).shareFiles(request);
     if (rejection === null) await expect(outcome).resolves.toBeUndefined();
     else await expect(outcome).rejects.toThrow(rejection);
-    expect(h.doc.clicks).toEqual([]);
+    expect(h.shared).toHaveLength(1);
+    expect(h.doc.clicks.map((c) => c.download)).toEqual(
+      request.files.map((f) => f.name).slice(0, downloads),
+    );
   });
 });

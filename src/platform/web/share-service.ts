@@ -64,14 +64,13 @@ export function downloadTextFiles(
   }
 }
 
-const isAbort = (error: unknown): boolean =>
-  typeof error === 'object' &&
-  error !== null &&
-  (error as { name?: unknown }).name === 'AbortError';
+const errorName = (error: unknown): unknown =>
+  typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : undefined;
 
 /**
  * The browser share: the Web Share API with files where the browser accepts all of them,
- * otherwise (desktop browsers, or types like .md it refuses) one download per file.
+ * otherwise (desktop browsers, types like .md it refuses, a sheet it will not open) one
+ * download per file.
  */
 export class WebShareService implements ShareService {
   private readonly env: WebShareEnvironment;
@@ -95,12 +94,15 @@ export class WebShareService implements ShareService {
       if (accepted) {
         try {
           await share.share({ files, text: request.text });
+          return;
         } catch (error) {
+          const name = errorName(error);
           // The user closing the sheet is not a failure.
-          if (isAbort(error)) return;
-          throw error;
+          if (name === 'AbortError') return;
+          // The sheet never opened (the click's activation ran out, or a policy forbids it):
+          // the files still reach the user as downloads.
+          if (name !== 'NotAllowedError') throw error;
         }
-        return;
       }
     }
     downloadTextFiles(request.files, this.env);
