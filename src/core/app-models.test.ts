@@ -49,7 +49,7 @@ describe('AttachmentItem JSON', () => {
   ])('%s', (_name, json, expected) => {
     const item = AttachmentItem.fromJson(json);
     for (const [key, value] of Object.entries(expected)) {
-      expect(item[key as keyof AttachmentItem]).toEqual(value);
+      expect((item as unknown as Record<string, unknown>)[key]).toEqual(value);
     }
   });
 
