@@ -117,26 +117,59 @@ export function streamEventFromJson(
       return new GatewayStreamEvent({ type: StreamEventType.error, message });
     }
   }
-  const text = optString(json, 'text');
-  const modelDisplayName = optString(json, 'model_display_name');
-  const reasoning = optString(json, 'reasoning');
-  const groundingTime = optString(json, 'grounding_time');
-  const assistantMessageId = optString(json, 'assistant_message_id') ?? fallbackAssistantMessageId;
-  optString(json, 'provider');
-  const partialPreserved = optBool(json, 'partial_preserved') ?? false;
-  const rawVariants = optArray(json, 'variants');
+  // Answers arrive as thousands of events; the members are checked inline, and only a member of
+  // the wrong type takes the slow path through the readers that word the failure.
+  const text = json['text'];
+  const modelDisplayName = json['model_display_name'];
+  const reasoning = json['reasoning'];
+  const groundingTime = json['grounding_time'];
+  const assistantMessageId = json['assistant_message_id'];
+  const partialPreserved = json['partial_preserved'];
+  const rawVariants = json['variants'];
   const rawCitations = json['citations'];
+  if (
+    !isTextOrNone(text) ||
+    !isTextOrNone(modelDisplayName) ||
+    !isTextOrNone(reasoning) ||
+    !isTextOrNone(groundingTime) ||
+    !isTextOrNone(assistantMessageId) ||
+    !isTextOrNone(json['provider']) ||
+    !(
+      partialPreserved === undefined ||
+      partialPreserved === null ||
+      typeof partialPreserved === 'boolean'
+    ) ||
+    !(rawVariants === undefined || rawVariants === null || Array.isArray(rawVariants))
+  ) {
+    for (const key of TEXT_MEMBERS) optString(json, key);
+    optBool(json, 'partial_preserved');
+    optArray(json, 'variants');
+  }
   return new GatewayStreamEvent({
     type: done ? StreamEventType.done : StreamEventType.chunk,
-    text,
-    assistantMessageId,
-    modelDisplayName,
-    variants: rawVariants === null ? EMPTY_VARIANTS : readVariants(rawVariants),
+    text: text as string | null | undefined,
+    assistantMessageId:
+      (assistantMessageId as string | null | undefined) ?? fallbackAssistantMessageId,
+    modelDisplayName: modelDisplayName as string | null | undefined,
+    variants: Array.isArray(rawVariants) ? readVariants(rawVariants) : EMPTY_VARIANTS,
     citations: Array.isArray(rawCitations) ? readCitations(rawCitations) : EMPTY_CITATIONS,
-    reasoning,
-    groundingTime,
-    partialPreserved,
+    reasoning: reasoning as string | null | undefined,
+    groundingTime: groundingTime as string | null | undefined,
+    partialPreserved: partialPreserved === true,
   });
+}
+
+const TEXT_MEMBERS = [
+  'text',
+  'model_display_name',
+  'reasoning',
+  'grounding_time',
+  'assistant_message_id',
+  'provider',
+] as const;
+
+function isTextOrNone(value: JsonValue | undefined): boolean {
+  return value === undefined || value === null || typeof value === 'string';
 }
 
 const EMPTY_VARIANTS: readonly AnswerVariant[] = Object.freeze([]);
@@ -145,9 +178,33 @@ const EMPTY_CITATIONS: readonly CitationItem[] = Object.freeze([]);
 function readVariants(values: JsonValue[]): readonly AnswerVariant[] {
   const out: AnswerVariant[] = [];
   for (const v of values) {
-    if (isJsonObject(v)) out.push(AnswerVariant.fromJson(v));
+    if (isJsonObject(v)) out.push(readVariant(v));
   }
   return Object.freeze(out);
+}
+
+/**
+ * AnswerVariant.fromJson, with a fast path for the usual variant that carries every member with
+ * its type; anything else goes through the reader, which also words a failure.
+ */
+function readVariant(v: JsonObject): AnswerVariant {
+  const id = v['id'];
+  const label = v['label'];
+  const content = v['content'];
+  const supportLabel = v['support_label'];
+  const isPrimary = v['is_primary'];
+  const status = v['status'];
+  if (
+    typeof id === 'string' &&
+    typeof label === 'string' &&
+    typeof content === 'string' &&
+    typeof supportLabel === 'string' &&
+    typeof isPrimary === 'boolean' &&
+    typeof status === 'string'
+  ) {
+    return new AnswerVariant({ id, label, content, supportLabel, isPrimary, status });
+  }
+  return AnswerVariant.fromJson(v);
 }
 
 function readCitations(values: JsonValue[]): readonly CitationItem[] {
@@ -171,13 +228,29 @@ export function parseStreamLine(
   fallbackAssistantMessageId: string,
 ): GatewayStreamEvent | null {
   if (!text.startsWith('data:', start) || end - start < 5) return null;
-  const payload = text.slice(start + 5, end).trim();
+  // JSON.parse skips JSON's own blanks itself; only other white space needs the trim.
+  let json: unknown;
+  try {
+    json = JSON.parse(text.slice(start + 5, end));
+  } catch {
+    json = parseTrimmed(text.slice(start + 5, end).trim());
+  }
+  if (!isJsonObject(json)) {
+    throw new GatewayFormatError(
+      `FormatException: a "data:" line of the answer stream is not a JSON object: ${shorten(
+        text.slice(start + 5, end).trim(),
+      )}`,
+    );
+  }
+  return streamEventFromJson(json, fallbackAssistantMessageId);
+}
+
+function parseTrimmed(payload: string): unknown {
   if (payload === '') {
     throw new GatewayFormatError('FormatException: a "data:" line of the answer stream is empty');
   }
-  let json: unknown;
   try {
-    json = JSON.parse(payload);
+    return JSON.parse(payload);
   } catch (error) {
     const detail = error instanceof Error ? error.message : String(error);
     throw new GatewayFormatError(
@@ -185,12 +258,6 @@ export function parseStreamLine(
       { cause: error },
     );
   }
-  if (!isJsonObject(json)) {
-    throw new GatewayFormatError(
-      `FormatException: a "data:" line of the answer stream is not a JSON object: ${shorten(payload)}`,
-    );
-  }
-  return streamEventFromJson(json, fallbackAssistantMessageId);
 }
 
 function shorten(text: string): string {
