@@ -144,6 +144,8 @@ export function streamEventFromJson(
     for (const key of TEXT_MEMBERS) optString(json, key);
     optBool(json, 'partial_preserved');
     optArray(json, 'variants');
+    // Not reached: one of the readers above has thrown with the member's name.
+    throw new JsonTypeError('Type error: a member of the answer stream has the wrong type.');
   }
   return new GatewayStreamEvent({
     type: done ? StreamEventType.done : StreamEventType.chunk,
