@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppEnvironment } from '../src/core/app-environment';
+import { readBuildSettings } from '../src/core/build-settings';
 import { closedPort } from '../src/data/gateway/raw-test-server';
 import type { ScriptedFault, StandInService } from '../src/test-support/stand-in-service';
 import { startStandInService } from '../src/test-support/stand-in-service';
@@ -17,7 +18,7 @@ async function chat(argv: string[], baseUrl = service.baseUrl) {
   const code = await runChat(
     argv,
     { out: (t) => (out += t), err: (t) => (err += t) },
-    new AppEnvironment(baseUrl),
+    new AppEnvironment(baseUrl, readBuildSettings({})),
   );
   return { code, out, err };
 }
@@ -33,21 +34,23 @@ describe('npm run chat', () => {
       messages: [{ role: 'user', content: '长城有多长？' }],
     });
     expect(out.trim().length).toBeGreaterThan(20);
-    expect(err).toMatch(/variant 1: .*\(primary\)/);
+    expect(err).toMatch(/variant 1: .*\(shown\)/);
     expect(err).toMatch(/variant 3: /);
     expect(err).toMatch(/source: .* <https?:\/\//);
   });
 
-  it('uses the model given with --model without a consent call', async () => {
-    const before = service.requestsTo('consents').length;
-    const { code, out } = await chat(['--model', 'deepseek-v3', '写', '一首诗']);
+  it('sends the second question with the first turn as context', async () => {
+    const { code, out } = await chat(['--model', 'deepseek-v3', '第一个问题', '第二个问题']);
     expect(code).toBe(0);
-    expect(out.trim()).not.toBe('');
-    expect(service.requestsTo('consents').length).toBe(before);
-    expect(service.requestsTo('stream').at(-1)?.json).toMatchObject({
+    const [first, second] = service.requestsTo('stream').slice(-2);
+    expect(first!.json).toMatchObject({
       model_id: 'deepseek-v3',
-      messages: [{ content: '写 一首诗' }],
+      messages: [{ role: 'user', content: '第一个问题' }],
     });
+    const context = (second!.json as { messages: { role: string; content: string }[] }).messages;
+    expect(context.map((m) => m.role)).toEqual(['user', 'assistant', 'user']);
+    expect(context[1]!.content.length).toBeGreaterThan(20);
+    expect(out).toContain(context[1]!.content);
   });
 
   it.each<[string, string[], ScriptedFault | null, RegExp]>([
@@ -63,19 +66,19 @@ describe('npm run chat', () => {
         status: 503,
         body: { type: 'json-error', message: '服务繁忙' },
       },
-      /chat failed: 服务繁忙/,
+      /本次回答未能完成/,
     ],
     [
       'an error event',
       ['--model', 'qwen-plus', '你好'],
       { endpoint: 'stream', kind: 'errorEvent', afterTextChunks: 1, message: '上游失败' },
-      /reported a failure: 上游失败/,
+      /本次回答未能完成/,
     ],
     [
-      'a dropped connection',
-      ['--model', 'qwen-plus', '你好'],
-      { endpoint: 'stream', kind: 'dropMidStream', afterTextChunks: 1 },
-      /chat failed: .*Connection closed while receiving data/,
+      'a bootstrap failure',
+      ['你好'],
+      { endpoint: 'bootstrap', kind: 'status', status: 502, body: { type: 'empty' } },
+      /start-up failed: 初始化失败/,
     ],
   ])('exits with 1 on %s', async (_name, argv, fault, pattern) => {
     if (fault !== null) service.script(fault);
@@ -85,10 +88,17 @@ describe('npm run chat', () => {
     expect(err).toMatch(pattern);
   });
 
+  it('shows the failure text inside the answer when the connection drops', async () => {
+    service.script({ endpoint: 'stream', kind: 'dropMidStream', afterTextChunks: 1 });
+    const { code, out } = await chat(['--model', 'qwen-plus', '你好']);
+    expect(code).toBe(1);
+    expect(out).toContain('连接在回答过程中中断了，请点击重新生成。');
+  });
+
   it('exits with 1 when the service cannot be reached', async () => {
     const port = await closedPort();
     const { code, err } = await chat(['你好'], `http://127.0.0.1:${port}`);
     expect(code).toBe(1);
-    expect(err).toMatch(/chat failed: SocketException: Connection refused/);
+    expect(err).toMatch(/start-up failed: 当前网络不可用或连接不稳定/);
   });
 });

@@ -1,36 +1,40 @@
 /**
- * Asks the service one question from the terminal and prints the answer as it streams:
+ * Asks the service questions from the terminal through the application controller, printing
+ * each answer as it streams. Every question after the first goes with the conversation so far
+ * as context, exactly as in the app:
  *
- *   npm run chat -- "长城有多长？" [--model <id>]
+ *   npm run chat -- "长城有多长？" "它是什么时候建的？" [--model <id>]
  *
  * The service is the one of the build settings (KESTRUNE_SERVICE_BASE_URL, by default the local
- * stand-in). Each run is a fresh anonymous device.
+ * stand-in). Each run is a fresh anonymous device with its own encrypted database file in a
+ * temporary directory, removed at the end.
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { AppEnvironment } from '../src/core/app-environment';
-import type { GatewayStreamEvent, ModelOption } from '../src/core/app-models';
-import { MessageRole, ChatMessageItem, StreamEventType } from '../src/core/app-models';
-import { readBuildSettings } from '../src/core/build-settings';
-import { Timestamp } from '../src/core/timestamp';
-import { randomUuid } from '../src/core/uuid';
+import type { ChatMessageItem } from '../src/core/app-models';
 import { errorText } from '../src/core/async';
-import { GatewayFactory } from '../src/data/gateway/backend-anonymous-gateway';
+import { createNodeController } from '../src/composition/node';
+import { voiceLog } from '../src/data/voice-log';
+import type { AppController } from '../src/state/app-controller';
 
 export interface ChatIo {
   out: (text: string) => void;
   err: (text: string) => void;
 }
 
-const USAGE = 'usage: npm run chat -- "问题" [--model <model id>]';
+const USAGE = 'usage: npm run chat -- "问题" ["下一个问题" ...] [--model <model id>]';
 
 interface Args {
-  question: string;
+  questions: string[];
   modelId: string | null;
 }
 
 function parseArgs(argv: readonly string[]): Args | string {
   let modelId: string | null = null;
-  const words: string[] = [];
+  const questions: string[] = [];
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i]!;
     if (a === '--model') {
@@ -40,156 +44,132 @@ function parseArgs(argv: readonly string[]): Args | string {
       i += 1;
     } else if (a === '--help' || a === '-h') {
       return USAGE;
-    } else {
-      words.push(a);
+    } else if (a.trim() !== '') {
+      questions.push(a.trim());
     }
   }
-  const question = words.join(' ').trim();
-  if (question === '') return USAGE;
-  return { question, modelId };
+  if (questions.length === 0) return USAGE;
+  return { questions, modelId };
 }
 
-/** Runs one question; resolves with the process exit code. */
+/** Runs the questions in one conversation; resolves with the process exit code. */
 export async function runChat(
   argv: readonly string[],
   io: ChatIo,
-  environment: AppEnvironment = new AppEnvironment(readBuildSettings().serviceBaseUrl),
+  environment: AppEnvironment = AppEnvironment.current,
 ): Promise<number> {
   const args = parseArgs(argv);
   if (typeof args === 'string') {
     io.err(`${args}\n`);
     return 1;
   }
-  const gateway = GatewayFactory.create(environment);
+  // The terminal has no microphone; the speech side's debug lines would only be noise here.
+  voiceLog.silence();
+  const dataDirectory = mkdtempSync(join(tmpdir(), 'kestrune-chat-'));
+  const controller = createNodeController({ dataDirectory, environment });
+  const onInterrupt = () => {
+    io.err('\n(stopped)\n');
+    void controller.stopStreaming();
+  };
+  process.on('SIGINT', onInterrupt);
   try {
-    const snapshot = await gateway.bootstrap({
-      anonymousToken: randomUuid(),
-      installId: randomUuid(),
-      locale: Intl.DateTimeFormat().resolvedOptions().locale || 'zh-CN',
-      platform: 'android',
-    });
-    const deviceToken = snapshot.deviceToken;
-    const wanted = args.modelId ?? environment.defaultModelId;
-    let model = snapshot.availableModels.find((m) => m.id === wanted && !m.hidden);
-    if (model === undefined) {
-      const offered = snapshot.availableModels.filter((m) => !m.hidden).map((m) => m.id);
-      io.err(`model "${wanted}" is not offered; models: ${offered.join(', ') || 'none'}\n`);
+    await controller.initialize();
+    if (controller.startupError !== null) {
+      io.err(`start-up failed: ${controller.startupError}\n`);
       return 1;
     }
-    if (!model.ready) {
-      io.err(`model "${model.id}" is not ready\n`);
-      return 1;
+    const chosen = await chooseModel(controller, args.modelId ?? environment.defaultModelId, io);
+    if (chosen !== 0) return chosen;
+    io.err(`[${controller.selectedModelOption?.displayName ?? '?'}] ${environment.baseUrl}\n`);
+
+    let failed = false;
+    for (const [index, question] of args.questions.entries()) {
+      io.err(`\n> ${question}\n`);
+      const answer = await askAndPrint(controller, question, io);
+      if (answer === null || controller.errorMessage !== null) {
+        io.err(`(${controller.errorMessage ?? 'no answer'})\n`);
+        failed = true;
+        controller.dismissErrorMessage();
+      }
+      if (answer !== null) io.err(summary(answer, index + 1));
     }
-    if (model.requiresConsent && !model.consented) {
-      // A terminal run accepts the usage notice on the user's behalf, as the consent dialog would.
-      model = await gateway.setModelConsent({ accepted: true, deviceToken, model });
-    }
-    io.err(`[${model.displayName}] ${environment.baseUrl}\n`);
-    const sessionId = await gateway.createChatSession(deviceToken);
-    const question = new ChatMessageItem({
-      id: randomUuid(),
-      conversationId: randomUuid(),
-      role: MessageRole.user,
-      content: args.question,
-      createdAt: Timestamp.now(),
-      isStreaming: false,
-    });
-    return await printAnswer(
-      gateway.streamChat({
-        assistantMessageId: randomUuid(),
-        attachmentIds: [],
-        deviceToken,
-        messages: [question],
-        modelId: model.id,
-        sessionId,
-      }),
-      model,
-      io,
-    );
+    return failed ? 1 : 0;
   } catch (error) {
     io.err(`\nchat failed: ${errorText(error)}\n`);
     return 1;
+  } finally {
+    process.off('SIGINT', onInterrupt);
+    await controller.dispose();
+    rmSync(dataDirectory, { recursive: true, force: true });
   }
 }
 
-function printAnswer(
-  stream: ReturnType<ReturnType<typeof GatewayFactory.create>['streamChat']>,
-  model: ModelOption,
+/** Selects the wanted model, accepting its usage notice on the user's behalf when it needs one. */
+async function chooseModel(controller: AppController, wanted: string, io: ChatIo): Promise<number> {
+  const model = controller.availableModels.find((m) => m.id === wanted && !m.hidden);
+  if (model === undefined) {
+    const offered = controller.availableModels.filter((m) => !m.hidden).map((m) => m.id);
+    io.err(`model "${wanted}" is not offered; models: ${offered.join(', ') || 'none'}\n`);
+    return 1;
+  }
+  if (!model.ready) {
+    io.err(`model "${model.id}" is not ready\n`);
+    return 1;
+  }
+  if (model.requiresConsent && !model.consented) await controller.acceptModelConsent(model);
+  else controller.selectModel(model.id);
+  return 0;
+}
+
+/** Sends one question and prints the answer's text as it grows; resolves with the final answer. */
+async function askAndPrint(
+  controller: AppController,
+  question: string,
   io: ChatIo,
-): Promise<number> {
-  return new Promise((resolve) => {
-    const seen = new AnswerSoFar();
-    let finished = false;
-    const finish = (code: number) => {
-      if (finished) return;
-      finished = true;
-      process.off('SIGINT', onInterrupt);
-      resolve(code);
-    };
-    const subscription = stream.listen(
-      (event) => {
-        if (event.type === StreamEventType.error) {
-          io.err(`\nthe service reported a failure: ${event.message ?? '消息发送失败'}\n`);
-          void subscription.cancel().then(() => finish(1));
-          return;
-        }
-        if (event.text !== null) io.out(event.text);
-        seen.add(event);
-        if (event.type === StreamEventType.done) {
-          io.out('\n');
-          io.err(seen.summary(model));
-          void subscription.cancel().then(() => finish(0));
-        }
-      },
-      (error) => {
-        io.err(`\nchat failed: ${errorText(error)}\n`);
-        finish(1);
-      },
-      () => {
-        io.out('\n');
-        io.err(seen.summary(model));
-        io.err('(the answer ended without a done event)\n');
-        finish(0);
-      },
-    );
-    const onInterrupt = () => {
-      io.err('\n(stopped)\n');
-      void subscription.cancel().then(() => finish(130));
-    };
-    process.once('SIGINT', onInterrupt);
-  });
+): Promise<ChatMessageItem | null> {
+  let answerId: string | null = null;
+  let printed = '';
+  const print = () => {
+    const messages = controller.messages;
+    if (answerId === null) {
+      const last = messages.at(-1);
+      if (last?.isStreaming !== true) return;
+      answerId = last.id;
+    }
+    const answer = messages.find((m) => m.id === answerId);
+    if (answer === undefined) return;
+    const content = answer.content;
+    if (content.startsWith(printed)) {
+      io.out(content.slice(printed.length));
+    } else {
+      // A variant switch or a failure text replaced what was shown: print the new text whole.
+      io.out(`\n${content}`);
+    }
+    printed = content;
+  };
+  const unsubscribe = controller.subscribe(print);
+  try {
+    await controller.sendMessage(question);
+    print();
+  } finally {
+    unsubscribe();
+  }
+  io.out('\n');
+  return controller.messages.find((m) => m.id === answerId) ?? null;
 }
 
-/** Events carry the full current lists; the latest ones given are the answer's. */
-class AnswerSoFar {
-  private last: GatewayStreamEvent | null = null;
-  private variants: GatewayStreamEvent['variants'] = [];
-  private citations: GatewayStreamEvent['citations'] = [];
-  private reasoning: string | null = null;
-  private groundingTime: string | null = null;
-
-  add(event: GatewayStreamEvent): void {
-    this.last = event;
-    if (event.variants.length > 0) this.variants = event.variants;
-    if (event.citations.length > 0) this.citations = event.citations;
-    this.reasoning = event.reasoning ?? this.reasoning;
-    this.groundingTime = event.groundingTime ?? this.groundingTime;
-  }
-
-  summary(model: ModelOption): string {
-    const lines: string[] = [`--- ${this.last?.modelDisplayName ?? model.displayName}`];
-    this.variants.forEach((v, i) => {
-      const primary = v.isPrimary ? ' (primary)' : '';
-      lines.push(
-        `variant ${i + 1}: ${v.label}${primary} · ${v.status} · ${v.content.length} chars`,
-      );
-    });
-    for (const c of this.citations) lines.push(`source: ${c.title} <${c.url}>`);
-    if (this.reasoning !== null) lines.push(`reasoning: ${this.reasoning}`);
-    if (this.groundingTime !== null) lines.push(`search time: ${this.groundingTime}`);
-    if (this.last?.partialPreserved === true) lines.push('the service kept a partial answer');
-    return `${lines.join('\n')}\n`;
-  }
+function summary(answer: ChatMessageItem, turn: number): string {
+  const lines = [`--- answer ${turn} · ${answer.modelDisplayName ?? '?'}`];
+  answer.variants.forEach((v, i) => {
+    const shown = i === answer.selectedVariantIndex ? ' (shown)' : '';
+    lines.push(`variant ${i + 1}: ${v.label}${shown} · ${v.status} · ${v.content.length} chars`);
+  });
+  for (const c of answer.citations) lines.push(`source: ${c.title} <${c.url}>`);
+  if (answer.reasoning !== null) lines.push(`reasoning: ${answer.reasoning}`);
+  if (answer.groundingTime !== null) lines.push(`search time: ${answer.groundingTime}`);
+  if (answer.partialPreserved) lines.push('the service kept a partial answer');
+  if (answer.excludeFromContext) lines.push('(left out of later context)');
+  return `${lines.join('\n')}\n`;
 }
 
 const invokedDirectly =
