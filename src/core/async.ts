@@ -45,11 +45,16 @@ export class TimeoutError extends Error {
 
 /**
  * Races `promise` against a time limit. The timer is cleared on every path, so nothing
- * fires after the race is decided.
+ * fires after the race is decided. `timeoutError` makes the failure of a limit that passed.
  */
-export function withTimeout<T>(promise: Promise<T>, limitMs: number, what?: string): Promise<T> {
+export function withTimeout<T>(
+  promise: Promise<T>,
+  limitMs: number,
+  what?: string,
+  timeoutError: () => Error = () => new TimeoutError(limitMs, what),
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeoutError(limitMs, what)), limitMs);
+    const timer = setTimeout(() => reject(timeoutError()), limitMs);
     promise.then(
       (value) => {
         clearTimeout(timer);

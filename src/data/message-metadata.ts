@@ -43,18 +43,19 @@ export function parseMessageMetadata(text: string | null | undefined): JsonObjec
 }
 
 /** All ten fields from one parse of the stored text, each with its own fallback. */
-export interface MessageMetadata {
-  readonly attachments: readonly AttachmentItem[];
-  readonly modelDisplayName: string | null;
-  readonly variants: readonly AnswerVariant[];
-  readonly selectedVariantIndex: number;
-  readonly excludeFromContext: boolean;
-  readonly citations: readonly CitationItem[];
-  readonly reasoning: string | null;
-  readonly groundingTime: string | null;
-  readonly partialPreserved: boolean;
-  readonly aggregateReview: AggregateReviewReport | null;
-}
+export type MessageMetadata = Pick<
+  ChatMessageItem,
+  | 'attachments'
+  | 'modelDisplayName'
+  | 'variants'
+  | 'selectedVariantIndex'
+  | 'excludeFromContext'
+  | 'citations'
+  | 'reasoning'
+  | 'groundingTime'
+  | 'partialPreserved'
+  | 'aggregateReview'
+>;
 
 export function decodeMessageMetadata(text: string | null | undefined): MessageMetadata {
   const obj = parseMessageMetadata(text);

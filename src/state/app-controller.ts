@@ -15,7 +15,7 @@ import {
 } from '../core/app-models';
 import type { AppEnvironment } from '../core/app-environment';
 import type { Deferred } from '../core/async';
-import { deferred, errorText } from '../core/async';
+import { deferred, withTimeout } from '../core/async';
 import type { StreamSubscription } from '../core/stream';
 import { applyAssistantStreamUpdate } from '../core/streaming-update';
 import { Timestamp } from '../core/timestamp';
@@ -238,13 +238,16 @@ export class AppController {
 
       const locale = await this.platform.currentLocaleTag();
 
-      const snapshot = await raceStartupLimit(
+      const snapshot = await withTimeout(
         this.gateway.bootstrap({
           anonymousToken: this.anonymousToken,
           installId,
           locale,
           platform: 'android',
         }),
+        BOOTSTRAP_TIME_LIMIT_MS,
+        'bootstrap',
+        () => new StartupTimeoutError(BOOTSTRAP_TIME_LIMIT_MS),
       );
 
       this.deviceToken = snapshot.deviceToken;
@@ -982,24 +985,4 @@ function controllerVoiceHost(controller: AppController): VoiceCaptureHost {
     },
     notify: () => controller.notifyVoiceChange(),
   };
-}
-
-/** The bootstrap may take 12 seconds at most; the timer is cleared on every path. */
-function raceStartupLimit<T>(promise: Promise<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new StartupTimeoutError(BOOTSTRAP_TIME_LIMIT_MS)),
-      BOOTSTRAP_TIME_LIMIT_MS,
-    );
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (failure: unknown) => {
-        clearTimeout(timer);
-        reject(failure instanceof Error ? failure : new Error(errorText(failure)));
-      },
-    );
-  });
 }

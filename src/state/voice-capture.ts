@@ -1,6 +1,6 @@
 import { VoiceCaptureStage, VoiceCaptureState } from '../core/app-models';
 import type { Deferred } from '../core/async';
-import { TimeoutError, deferred } from '../core/async';
+import { TimeoutError, deferred, withTimeout } from '../core/async';
 import type { StreamSubscription } from '../core/stream';
 import type { VoicePlatform, VoiceRecognitionEvent } from '../data/voice-platform';
 import { VoiceRecognitionEventType } from '../data/voice-platform';
@@ -271,7 +271,7 @@ export class VoiceCapture {
     );
     let stopTimedOut = false;
     try {
-      await boundedWait(this.host.voicePlatform.stopRecognition(), STOP_WAIT_MS);
+      await withTimeout(this.host.voicePlatform.stopRecognition(), STOP_WAIT_MS, 'voice stop');
     } catch (failure) {
       if (isTimeout(failure)) stopTimedOut = true;
       else this.setError(describeError(failure));
@@ -343,23 +343,6 @@ function isTimeout(failure: unknown): boolean {
   if (failure instanceof TimeoutError) return true;
   const text = failure instanceof Error ? `${failure.name} ${failure.message}` : String(failure);
   return /timeout/i.test(text);
-}
-
-/** Waits at most `ms`; a wait that runs out fails with a time-out. */
-function boundedWait<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeoutError(ms, 'voice stop')), ms);
-    promise.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e instanceof Error ? e : new Error(String(e)));
-      },
-    );
-  });
 }
 
 /** Waits at most `ms`; when the wait runs out it yields what `fallback` holds at that moment. */
