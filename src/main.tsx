@@ -1,23 +1,19 @@
+import '@fontsource/noto-sans-sc/400.css';
+import '@fontsource/noto-sans-sc/700.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppEnvironment } from './core/app-environment';
+import { createAppController } from './composition';
+import { DevelopmentPage } from './ui/app-shell/development-page';
 
-// Until the screens exist, the page shows which service this build talks to.
-function Placeholder() {
-  const env = AppEnvironment.current;
-  return (
-    <main style={{ fontFamily: 'sans-serif', padding: 24 }}>
-      <h1>{env.appTitle}</h1>
-      <p>服务地址：{env.baseUrl}</p>
-    </main>
-  );
-}
+// The one controller of the run; its start-up is not waited for, the page shows its progress.
+const controller = createAppController();
+void controller.initialize();
 
 const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <Placeholder />
+      <DevelopmentPage controller={controller} />
     </StrictMode>,
   );
 }
