@@ -196,20 +196,8 @@ function eventOf(
   text: string | null,
   type: VoiceRecognitionEvent['type'],
 ): VoiceRecognitionEvent | null {
-  const trimmed = trimWhiteSpace(text ?? '');
+  const trimmed = (text ?? '').trim();
   return trimmed === '' ? null : Object.freeze({ text: trimmed, type });
-}
-
-// Unicode White_Space exactly. String.prototype.trim differs on two code points: it keeps
-// U+0085 (next line) and strips U+FEFF (a format character, not white space).
-const WHITE_SPACE = /^[\t\n\v\f\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]$/;
-
-function trimWhiteSpace(text: string): string {
-  let start = 0;
-  let end = text.length;
-  while (start < end && WHITE_SPACE.test(text.charAt(start))) start += 1;
-  while (end > start && WHITE_SPACE.test(text.charAt(end - 1))) end -= 1;
-  return text.slice(start, end);
 }
 
 export function createVoicePlatformImpl(
