@@ -30,7 +30,9 @@ function text(env: Env, key: string, fallback: string): string {
 }
 
 export function readBuildSettings(env: Env = rawEnv()): BuildSettings {
-  const appId = Number.parseInt(text(env, 'KESTRUNE_TENCENT_APP_ID', '0'), 10);
+  // Anything but a plain whole number means no speech credentials: capture is then simulated.
+  const rawAppId = text(env, 'KESTRUNE_TENCENT_APP_ID', '0');
+  const appId = /^\d+$/.test(rawAppId) ? Number(rawAppId) : 0;
   const hosts = text(env, 'KESTRUNE_UPDATE_PACKAGE_HOSTS', DEFAULT_UPDATE_PACKAGE_HOSTS.join(','))
     .split(',')
     .map((h) => h.trim().toLowerCase())
@@ -40,7 +42,7 @@ export function readBuildSettings(env: Env = rawEnv()): BuildSettings {
       /\/+$/,
       '',
     ),
-    tencentAppId: Number.isFinite(appId) ? appId : 0,
+    tencentAppId: Number.isSafeInteger(appId) ? appId : 0,
     tencentSecretId: text(env, 'KESTRUNE_TENCENT_SECRET_ID', ''),
     tencentSecretKey: text(env, 'KESTRUNE_TENCENT_SECRET_KEY', ''),
     updatePackageHosts: Object.freeze(hosts),
