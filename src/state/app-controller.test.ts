@@ -2,6 +2,7 @@ import { afterEach, beforeAll, afterAll, describe, expect, it, vi } from 'vitest
 import { ModelOption, MessageRole } from '../core/app-models';
 import { AppEnvironment } from '../core/app-environment';
 import { readBuildSettings } from '../core/build-settings';
+import { deferred } from '../core/async';
 import type { ScriptedFault, StandInService } from '../test-support/stand-in-service';
 import { startStandInService } from '../test-support/stand-in-service';
 import type { ControllerHarness } from '../test-support/controller-harness';
@@ -624,6 +625,90 @@ describe('how a turn ends', () => {
     expect(c.messages.map((m) => m.role)).toEqual(['user', 'assistant', 'user', 'assistant']);
     expect(c.messages[2]!.content).toBe('原来的问题');
     expect(await c.retryAssistantMessage(c.messages[0]!.id)).toBe(false);
+  });
+});
+
+describe('endings that overlap', () => {
+  const stopped = `抱歉，这次回答没有顺利完成。\n\n${STOPPED_REASON}\n\n${RESEND_LINE}`;
+
+  it.each<[string, (c: AppController) => Promise<void>]>([
+    [
+      'a stop while the chat session opens, whose call then fails',
+      async (c) => {
+        const session = deferred<string>();
+        const opening = vi
+          .spyOn(c.gateway, 'createChatSession')
+          .mockImplementationOnce(() => session.promise);
+        const turn = c.sendMessage('第一个问题');
+        await vi.waitFor(() => expect(opening).toHaveBeenCalled(), { interval: 5 });
+        await c.stopStreaming();
+        session.reject(new Error('503 Service Unavailable'));
+        await turn;
+      },
+    ],
+    [
+      'two stops at once before any text',
+      async (c) => {
+        service.script(delayed);
+        const turn = c.sendMessage('第一个问题');
+        await untilStreamRequested();
+        await Promise.all([c.stopStreaming(), c.stopStreaming()]);
+        await turn;
+      },
+    ],
+  ])('%s: the stopped turn stays worded as stopped and out of context', async (_name, run) => {
+    const h = await readyHarness();
+    const c = h.controller;
+    await run(c);
+    expectIdle(c);
+    const [question, answer] = c.messages;
+    expect([answer!.content, answer!.excludeFromContext, question!.excludeFromContext]).toEqual([
+      stopped,
+      true,
+      true,
+    ]);
+    expect(c.errorMessage).toBeNull();
+    const stored = await storedMessages(h, c.activeConversationId!);
+    expect(stored.map((m) => [m.content, m.excludeFromContext])).toEqual(
+      c.messages.map((m) => [m.content, m.excludeFromContext]),
+    );
+    await c.sendMessage('第二个问题');
+    expect(h.lastContext()).toEqual([{ role: 'user', content: '第二个问题' }]);
+  });
+
+  it('an error event still being stored does not end the next turn', async () => {
+    const h = await readyHarness();
+    const c = h.controller;
+    service.script({
+      endpoint: 'stream',
+      kind: 'errorEvent',
+      afterTextChunks: 2,
+      message: '上游模型异常',
+    });
+    const store = c.database.upsertMessage.bind(c.database);
+    const release = deferred<void>();
+    let held = false;
+    vi.spyOn(c.database, 'upsertMessage').mockImplementation(async (message) => {
+      if (!held && message.content.includes('上游模型异常')) {
+        held = true;
+        await release.promise;
+      }
+      await store(message);
+    });
+    // The stream ends right after its error event, so the turn closes while that write waits.
+    await c.sendMessage('第一个问题');
+    expectIdle(c);
+    expect(held).toBe(true);
+
+    service.script({ endpoint: 'stream', kind: 'delayHeaders', ms: 300 });
+    const next = c.sendMessage('第二个问题');
+    await untilStreamRequested();
+    release.resolve();
+    await next;
+    expectIdle(c);
+    const answer = c.messages[3]!;
+    expect(answer.content.length).toBeGreaterThan(10);
+    expect(answer.content).not.toContain(RESEND_LINE);
   });
 });
 

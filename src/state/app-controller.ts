@@ -150,6 +150,8 @@ export class AppController {
   private currentTurn: Turn | null = null;
   /** Set between the checks of a question and the moment its turn shows as responding. */
   private turnClaimed = false;
+  /** The stop or interruption under way, which later ones wait for. */
+  private interruption: Promise<void> | null = null;
 
   constructor(deps: AppControllerDeps) {
     this.environment = deps.environment;
@@ -445,15 +447,19 @@ export class AppController {
       }
       await completion.promise;
     } catch (failure) {
-      const failureText = describeError(failure);
-      await this.handleStreamingFailure(
-        turn.assistantMessageId,
-        conversationId,
-        shouldExcludeFailedTurnFromContext(failureText),
-        model.displayName,
-        failureText,
-        turn.userMessageId,
-      );
+      // A stop during the store writes or the session call has already worded and stored this
+      // answer; a later failure of those steps must not reword it or bring it back into context.
+      if (!turn.stopped) {
+        const failureText = describeError(failure);
+        await this.handleStreamingFailure(
+          turn.assistantMessageId,
+          conversationId,
+          shouldExcludeFailedTurnFromContext(failureText),
+          model.displayName,
+          failureText,
+          turn.userMessageId,
+        );
+      }
     }
 
     await this.closeTurn(turn);
@@ -481,7 +487,11 @@ export class AppController {
           turn.userMessageId,
         )
           .catch(() => undefined)
-          .then(() => this.completeChatStream());
+          .then(() => {
+            // The turn may have ended while the failure was stored (the stream's end, a stop);
+            // the completion in the field then belongs to a later turn.
+            if (this.currentTurn === turn) this.completeChatStream();
+          });
         break;
       }
     }
@@ -577,6 +587,18 @@ export class AppController {
 
   async interruptStreaming(reason: string): Promise<void> {
     if (!this.isResponding) return;
+    // A second stop while the first still waits would mark the answer again and, finding it no
+    // longer empty, put a refused answer back into context; it waits for the first instead.
+    if (this.interruption) return this.interruption;
+    this.interruption = this.runInterruption(reason);
+    try {
+      await this.interruption;
+    } finally {
+      this.interruption = null;
+    }
+  }
+
+  private async runInterruption(reason: string): Promise<void> {
     const turn = this.currentTurn;
     if (turn) turn.stopped = true;
     const subscription = this.chatSubscription;
