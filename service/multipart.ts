@@ -119,7 +119,13 @@ function buildPart(headerText: string, content: Buffer): MultipartPart {
   const name = params.get('name');
   if (name === undefined) throw new MultipartError('part without a field name');
   const extended = params.get('filename*');
-  const fileName = extended !== undefined ? decodeExtendedValue(extended) : params.get('filename');
+  const plain = params.get('filename');
+  const fileName =
+    extended !== undefined
+      ? decodeExtendedValue(extended)
+      : plain === undefined
+        ? undefined
+        : unescapeFormDataName(plain);
   // Copy so the part does not pin the whole request buffer.
   const bytes = new Uint8Array(content.byteLength);
   bytes.set(content);
@@ -168,6 +174,17 @@ function parseParams(items: string[]): Map<string, string> {
     if (!params.has(key)) params.set(key, value);
   }
   return params;
+}
+
+/**
+ * Browsers and Node's FormData cannot put a double quote, CR or LF inside the quoted file
+ * name, so they send them as %22, %0D and %0A; every other character (a literal "%" too) is
+ * sent as it is.
+ */
+function unescapeFormDataName(value: string): string {
+  return value.replace(/%(22|0d|0a)/gi, (_, hex: string) =>
+    String.fromCharCode(Number.parseInt(hex, 16)),
+  );
 }
 
 /** RFC 5987 ext-value: charset'language'percent-encoded. */

@@ -94,6 +94,22 @@ async function bootstrap(
   return { token: body.device_token as string, body };
 }
 
+async function setConsent(token: string, modelId: string, accepted = true): Promise<void> {
+  const res = await fetch(`${svc.baseUrl}/v1/model-consents`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Device-Token': token },
+    body: JSON.stringify({ model_id: modelId, accepted }),
+  });
+  expect(res.status).toBe(200);
+}
+
+/** A token of a fresh install that has accepted the notice of `modelId`. */
+async function consentedToken(modelId: string): Promise<string> {
+  const { token } = await bootstrap();
+  await setConsent(token, modelId);
+  return token;
+}
+
 async function openSession(token: string): Promise<string> {
   const res = await fetch(`${svc.baseUrl}/v1/chat/sessions`, {
     method: 'POST',
@@ -365,7 +381,7 @@ describe('bootstrap and consents', () => {
 
 describe('answer stream', () => {
   it('streams the Kestrune model as three variants side by side, ending with done', async () => {
-    const { token } = await bootstrap();
+    const token = await consentedToken('kestrune-super');
     const res = await askFor(token, 'kestrune-super', [
       { role: 'user', content: '什么是光合作用？' },
     ]);
@@ -472,7 +488,7 @@ describe('answer stream', () => {
   });
 
   it('mentions an uploaded file whose id comes with the question', async () => {
-    const { token } = await bootstrap();
+    const token = await consentedToken('kestrune-super');
     const uploaded = (await (
       await upload(token, Buffer.from('季度销售额增长了百分之十二。'), '季度报告.txt')
     ).json()) as {
@@ -489,11 +505,64 @@ describe('answer stream', () => {
       expect(v.content).toContain('《季度报告.txt》');
   });
 
+  const superQuestion: Msg[] = [{ role: 'user', content: '你好' }];
+  it.each<[string, number, (installId: string) => Promise<string>]>([
+    ['never accepted', 403, async (id) => (await bootstrap(id)).token],
+    [
+      'accepted by another install only',
+      403,
+      async (id) => {
+        await consentedToken('kestrune-super');
+        return (await bootstrap(id)).token;
+      },
+    ],
+    [
+      'accepted under an earlier token of the same install',
+      200,
+      async (id) => {
+        await setConsent((await bootstrap(id)).token, 'kestrune-super');
+        return (await bootstrap(id)).token;
+      },
+    ],
+    [
+      'accepted, then withdrawn',
+      403,
+      async (id) => {
+        const { token } = await bootstrap(id);
+        await setConsent(token, 'kestrune-super');
+        await setConsent(token, 'kestrune-super', false);
+        return token;
+      },
+    ],
+    [
+      'accepted for another model only',
+      403,
+      async (id) => {
+        const { token } = await bootstrap(id);
+        await setConsent(token, 'qwen-plus');
+        return token;
+      },
+    ],
+  ])('streams the Kestrune model for an install that %s: status %i', async (_, status, prepare) => {
+    const token = await prepare(randomUUID());
+    const res = await askFor(token, 'kestrune-super', superQuestion);
+    expect(res.status).toBe(status);
+    if (status === 200) {
+      expect(dataEvents(res.body).at(-1)?.done).toBe(true);
+    } else {
+      expect(res.body.toString()).toBe(
+        '{"error":{"code":"model_consent_required","message":"model consent required"}}',
+      );
+    }
+  });
+
   interface BadStream {
     readonly what: string;
     readonly change: (good: Record<string, unknown>, other: { session: string }) => unknown;
     readonly status: number;
     readonly code: string;
+    /** The exact message, where the client looks for it. */
+    readonly message?: string;
   }
   const badStreams: BadStream[] = [
     { what: 'a body that is not JSON', change: () => '{', status: 400, code: 'invalid_json' },
@@ -520,6 +589,13 @@ describe('answer stream', () => {
       change: (g) => ({ ...g, model_id: 'kestrune-reviewer' }),
       status: 404,
       code: 'model_not_found',
+    },
+    {
+      what: 'the Kestrune model before its notice was accepted',
+      change: (g) => ({ ...g, model_id: 'kestrune-super' }),
+      status: 403,
+      code: 'model_consent_required',
+      message: 'model consent required',
     },
     {
       what: 'a model that is not ready',
@@ -567,7 +643,7 @@ describe('answer stream', () => {
 
   it.each(badStreams)(
     'refuses $what with $status and an error body',
-    async ({ change, status, code }) => {
+    async ({ change, status, code, message }) => {
       const { token } = await bootstrap();
       const other = await bootstrap();
       const good = {
@@ -590,6 +666,7 @@ describe('answer stream', () => {
       ).error;
       expect(error.code).toBe(code);
       expect(error.message.trim()).not.toBe('');
+      if (message !== undefined) expect(error.message).toBe(message);
       // The same request with the good body still streams.
       const ok = await raw('/v1/chat/messages/stream', streamRequest(token, good));
       expect(dataEvents(ok.body).at(-1)?.done).toBe(true);
@@ -655,6 +732,51 @@ describe('file upload', () => {
       size: content.length,
     });
     expect(Buffer.from(svc.requestsTo('files')[0]!.files[0]!.bytes).toString()).toBe(content);
+  });
+
+  it.each([
+    ['a double quote', 'say "hi".txt'],
+    ['a CR LF line break', '第一行\r\n第二行.txt'],
+    ['a lone CR and a lone LF', 'a\rb\nc.txt'],
+    ['a literal percent sign', '100%.txt'],
+    ['percent texts that are no escape of a quote or line break', 'x%41%2%0.txt'],
+  ])('keeps a file name with %s as FormData sent it', async (_, name) => {
+    const { token } = await bootstrap();
+    const res = await upload(token, new Uint8Array([1, 2, 3]), name);
+    expect(res.status).toBe(200);
+    expect(((await res.json()) as { name: string }).name).toBe(name);
+    expect(svc.requestsTo('files')[0]!.files[0]!.fileName).toBe(name);
+  });
+
+  it.each([
+    ['lower-case escapes', 'filename="a%22b%0d%0ac.txt"', 'a"b\r\nc.txt'],
+    ['upper-case escapes', 'filename="%22%0D%0A"', '"\r\n'],
+    ['an extended name', "filename*=UTF-8''%E6%8A%A5%22.txt", '报".txt'],
+  ])('undoes %s in a hand-written file name', async (_, param, expected) => {
+    const { token } = await bootstrap();
+    const form = multipart('QQ', [
+      `--QQ\r\nContent-Disposition: form-data; name="file"; ${param}\r\n\r\n`,
+      'x\r\n--QQ--\r\n',
+    ]);
+    const res = await raw('/v1/files', {
+      method: 'POST',
+      headers: { ...form.headers, 'X-Device-Token': token },
+      body: form.body,
+    });
+    expect(res.status).toBe(200);
+    expect(svc.requestsTo('files')[0]!.files[0]!.fileName).toBe(expected);
+  });
+
+  it.each([
+    ['季度报告.PDF', 'application/pdf'],
+    ['表格.xlsx', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'],
+    ['notes.constructor', 'application/octet-stream'],
+    ['no-extension', 'application/octet-stream'],
+  ])('answers %s with the MIME type %s', async (name, mimeType) => {
+    const { token } = await bootstrap();
+    const res = await upload(token, new Uint8Array([0, 1, 2]), name);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toMatchObject({ name, mime_type: mimeType, size: 3 });
   });
 
   const badForms: [string, string | null, string[], number][] = [
@@ -879,7 +1001,7 @@ describe('scripted faults', () => {
     it.each([0, 3])(
       'errorEvent after %i text chunks ends the body with the message line',
       async (n) => {
-        const { token } = await bootstrap();
+        const token = await consentedToken(modelId);
         svc.script({
           endpoint: 'stream',
           kind: 'errorEvent',
@@ -898,7 +1020,7 @@ describe('scripted faults', () => {
     );
 
     it('errorEvent after more chunks than the answer has comes just before done', async () => {
-      const { token } = await bootstrap();
+      const token = await consentedToken(modelId);
       svc.script({
         endpoint: 'stream',
         kind: 'errorEvent',
@@ -911,7 +1033,7 @@ describe('scripted faults', () => {
     });
 
     it('dropMidStream breaks the connection after N text chunks', async () => {
-      const { token } = await bootstrap();
+      const token = await consentedToken(modelId);
       svc.script({ endpoint: 'stream', kind: 'dropMidStream', afterTextChunks: 4 });
       const res = await askFor(token, modelId, question);
       expect(res.status).toBe(200);
@@ -922,7 +1044,7 @@ describe('scripted faults', () => {
     });
 
     it('noDone sends the whole answer and ends the body without done', async () => {
-      const { token } = await bootstrap();
+      const token = await consentedToken(modelId);
       const normal = dataEvents((await askFor(token, modelId, question)).body);
       svc.script({ endpoint: 'stream', kind: 'noDone' });
       const res = await askFor(token, modelId, question);
@@ -933,7 +1055,7 @@ describe('scripted faults', () => {
     });
 
     it('slow sends a longer, complete answer', async () => {
-      const { token } = await bootstrap();
+      const token = await consentedToken(modelId);
       const normal = dataEvents((await askFor(token, modelId, question)).body);
       svc.script({ endpoint: 'stream', kind: 'slow', lineDelayMs: 1 });
       const events = dataEvents((await askFor(token, modelId, question)).body);

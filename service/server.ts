@@ -100,6 +100,7 @@ const MAX_JSON_BODY_BYTES = 5 * 1024 * 1024;
 const MAX_UPLOAD_BODY_BYTES = MAX_UPLOAD_BYTES + 64 * 1024;
 
 export const INVALID_TOKEN_MESSAGE = '设备令牌无效或已过期';
+export const MODEL_CONSENT_REQUIRED_MESSAGE = 'model consent required';
 export const SUPER_MODEL_ID = 'kestrune-super';
 
 /** The Android build the update manifest offers. */
@@ -511,7 +512,9 @@ const MIME_BY_EXTENSION: Record<string, string> = {
 /** The client always sends application/octet-stream, so the type is guessed from the name. */
 function guessMimeType(fileName: string, sentType: string): string {
   const ext = /\.([a-z0-9]+)$/i.exec(fileName)?.[1]?.toLowerCase();
-  const known = ext === undefined ? undefined : MIME_BY_EXTENSION[ext];
+  // Own keys only: a name ending in ".constructor" must not find Object.prototype members.
+  const known =
+    ext !== undefined && Object.hasOwn(MIME_BY_EXTENSION, ext) ? MIME_BY_EXTENSION[ext] : undefined;
   if (known !== undefined) return known;
   return sentType.trim() === '' ? 'application/octet-stream' : sentType.trim();
 }
@@ -1018,6 +1021,10 @@ class StandIn implements StandInService {
         return bad(`"messages[${i}].role" 必须是 "user" 或 "assistant"`);
       }
       if (typeof m.content !== 'string') return bad(`"messages[${i}].content" 必须是字符串`);
+    }
+    if (model.requiresConsent && !(this.consents.get(installId)?.has(model.id) ?? false)) {
+      // The client's failure wording looks for this English phrase.
+      return sendError(res, 403, 'model_consent_required', MODEL_CONSENT_REQUIRED_MESSAGE);
     }
     if (!model.ready) {
       return sendError(res, 503, 'model_not_ready', '当前模型暂不可用，请稍后再试');
