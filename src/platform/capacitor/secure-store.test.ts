@@ -8,6 +8,8 @@ import { CapacitorSecureStore } from './secure-store';
 function scriptedPlugin() {
   const entries = new Map<string, string>();
   const undecryptable = new Set<string>();
+  // What the plugin rejects a read of an undecryptable entry with.
+  let readError = new StorageError('Invalid data', StorageErrorType.invalidData);
   const calls: string[] = [];
   const plugin = {
     setSynchronize: (sync: boolean) => {
@@ -20,7 +22,7 @@ function scriptedPlugin() {
     },
     getItem: (key: string) =>
       undecryptable.has(key)
-        ? Promise.reject(new StorageError('Invalid data', StorageErrorType.invalidData))
+        ? Promise.reject(readError)
         : Promise.resolve(entries.get(key) ?? null),
     setItem: (key: string, value: string) => {
       entries.set(key, value);
@@ -37,7 +39,15 @@ function scriptedPlugin() {
       return Promise.resolve();
     },
   };
-  return { plugin: plugin as unknown as typeof SecureStorage, entries, undecryptable, calls };
+  return {
+    plugin: plugin as unknown as typeof SecureStorage,
+    entries,
+    undecryptable,
+    calls,
+    failReadsWith: (error: StorageError) => {
+      readError = error;
+    },
+  };
 }
 
 describe('CapacitorSecureStore', () => {
@@ -51,8 +61,27 @@ describe('CapacitorSecureStore', () => {
     expect(calls).toEqual(['setSynchronize false', 'setDefaultKeychainAccess 0']);
   });
 
-  it('drops every entry when one can no longer be decrypted', async () => {
-    const { plugin, entries, undecryptable, calls } = scriptedPlugin();
+  // The messages are those of the Android plugin for a failed read.
+  it.each([
+    [
+      'a malformed entry',
+      StorageErrorType.invalidData,
+      'The data in the store is in an invalid format',
+    ],
+    ['a failed GCM tag', StorageErrorType.osError, 'An OS error occurred (AEADBadTagException)'],
+    [
+      'an invalidated Keystore key',
+      StorageErrorType.osError,
+      'An OS error occurred (KeyPermanentlyInvalidatedException)',
+    ],
+    [
+      'an unrecoverable Keystore key',
+      StorageErrorType.osError,
+      'An OS error occurred (UnrecoverableKeyException)',
+    ],
+  ])('drops every entry when one can no longer be decrypted: %s', async (_what, code, text) => {
+    const { plugin, entries, undecryptable, calls, failReadsWith } = scriptedPlugin();
+    failReadsWith(new StorageError(text, code));
     const store = new CapacitorSecureStore(plugin);
     await store.write('local_db_password', 'p');
     await store.write('anonymous_token', 't');
@@ -62,9 +91,18 @@ describe('CapacitorSecureStore', () => {
     expect(calls).toContain('clear');
   });
 
-  it('passes other failures on', async () => {
-    const { plugin } = scriptedPlugin();
-    plugin.getItem = () => Promise.reject(new StorageError('os', StorageErrorType.osError));
-    await expect(new CapacitorSecureStore(plugin).read('k')).rejects.toThrow('os');
+  it.each([
+    ['an Android I/O failure', StorageErrorType.osError, 'An OS error occurred (IOException)'],
+    ['a locked iOS keychain', StorageErrorType.osError, 'An OS error occurred (-25308)'],
+    ['an unknown failure', StorageErrorType.unknownError, 'An unknown error occurred: Foo'],
+  ])('passes other failures on and keeps the entries: %s', async (_what, code, text) => {
+    const { plugin, entries, undecryptable, calls, failReadsWith } = scriptedPlugin();
+    failReadsWith(new StorageError(text, code));
+    const store = new CapacitorSecureStore(plugin);
+    await store.write('anonymous_token', 't');
+    undecryptable.add('anonymous_token');
+    await expect(store.read('anonymous_token')).rejects.toThrow(text);
+    expect(entries.size).toBe(1);
+    expect(calls).not.toContain('clear');
   });
 });

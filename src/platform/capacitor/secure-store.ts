@@ -28,7 +28,7 @@ export class CapacitorSecureStore implements SecureStore {
     try {
       return await this.plugin.getItem(key);
     } catch (error) {
-      if (error instanceof StorageError && error.code === StorageErrorType.invalidData) {
+      if (isUndecryptable(error)) {
         await this.plugin.clear();
         return null;
       }
@@ -56,4 +56,19 @@ export class CapacitorSecureStore implements SecureStore {
     });
     return this.configured;
   }
+}
+
+/**
+ * The Android plugin reports a malformed entry as invalidData, but an entry whose ciphertext or
+ * Keystore key no longer fits (a failed GCM tag, an invalidated or unrecoverable key) as an
+ * osError naming the Java exception. iOS osErrors carry a numeric status instead, so a locked
+ * keychain never matches here.
+ */
+const UNDECRYPTABLE_OS_ERROR =
+  /\((AEADBadTag|BadPadding|IllegalBlockSize|InvalidKey|KeyPermanentlyInvalidated|UnrecoverableKey|UnrecoverableEntry|InvalidAlgorithmParameter)Exception\)/;
+
+function isUndecryptable(error: unknown): boolean {
+  if (!(error instanceof StorageError)) return false;
+  if (error.code === StorageErrorType.invalidData) return true;
+  return error.code === StorageErrorType.osError && UNDECRYPTABLE_OS_ERROR.test(error.message);
 }
