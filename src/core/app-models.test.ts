@@ -46,6 +46,11 @@ describe('AttachmentItem JSON', () => {
       { file_id: 'f', name: 'a', expires_at: 'tomorrow' },
       { expiresAt: null },
     ],
+    [
+      'a far-off expiry gives no expiry',
+      { file_id: 'f', name: 'a', expires_at: '9999-12-31T23:59:59Z' },
+      { expiresAt: null },
+    ],
   ])('%s', (_name, json, expected) => {
     const item = AttachmentItem.fromJson(json);
     for (const [key, value] of Object.entries(expected)) {

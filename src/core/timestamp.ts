@@ -26,12 +26,22 @@ export class Timestamp {
     return Timestamp.fromEpochMillis(date.getTime(), isUtc);
   }
 
-  /** The current local time, with the sub-millisecond part of the high-resolution clock. */
+  /**
+   * The current local time: the wall clock to the millisecond, the digits below it from the
+   * high-resolution clock. That clock alone would not do: it stands still while the device
+   * sleeps, so it falls behind the wall clock. Times taken within one millisecond keep the
+   * order in which they were taken.
+   */
   static now(): Timestamp {
     const perf = globalThis.performance;
-    const millis =
-      perf && typeof perf.timeOrigin === 'number' ? perf.timeOrigin + perf.now() : Date.now();
-    return new Timestamp(Math.trunc(millis * 1000), false);
+    const sub = perf && typeof perf.now === 'function' ? Math.floor((perf.now() * 1000) % 1000) : 0;
+    const wallMillis = Date.now();
+    let micros = wallMillis * 1000 + sub;
+    // A wall clock set back is followed; otherwise a time never comes before the last one.
+    if (wallMillis >= lastNow.wallMillis && micros <= lastNow.micros) micros = lastNow.micros + 1;
+    lastNow.wallMillis = wallMillis;
+    lastNow.micros = micros;
+    return new Timestamp(micros, false);
   }
 
   /** A local time from calendar fields, as the local clock reads them. */
@@ -69,9 +79,20 @@ export class Timestamp {
   /**
    * Parses an ISO 8601 date-time ("2025-03-01", "2025-03-01T08:15:30.123456Z",
    * "2025-03-01 08:15:30+08:00", "20250301T081530Z"). With a zone the result is UTC, without
-   * one it is local. Returns null for text that is no date-time.
+   * one it is local. Returns null for text that is no date-time, and for a time this value
+   * cannot hold to the microsecond (outside about the years 1685 to 2255), so that a far-off
+   * date such as "9999-12-31" reads as no time rather than failing its reader.
    */
   static tryParse(text: string): Timestamp | null {
+    try {
+      return Timestamp.parseIso(text);
+    } catch (error) {
+      if (error instanceof RangeError) return null;
+      throw error;
+    }
+  }
+
+  private static parseIso(text: string): Timestamp | null {
     const m = ISO_PATTERN.exec(text.trim());
     if (!m) return null;
     const [, y, mo, d, h, mi, s, frac, zone] = m;
@@ -215,6 +236,9 @@ export class Timestamp {
     return this.toIsoString();
   }
 }
+
+/** What `Timestamp.now` gave last, to keep times of one millisecond in order. */
+const lastNow = { wallMillis: Number.NEGATIVE_INFINITY, micros: Number.NEGATIVE_INFINITY };
 
 /** A text that does not have the expected form. */
 export class FormatError extends Error {
