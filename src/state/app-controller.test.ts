@@ -145,6 +145,16 @@ describe('start-up', () => {
     expect(c.availableModels).toEqual([]);
   });
 
+  it('keeps nothing of a start-up that fails after its first conversation was made', async () => {
+    harness = await createControllerHarness({ service });
+    const c = harness.controller;
+    vi.spyOn(c.database, 'listConversations').mockRejectedValueOnce(new Error('disk I/O error'));
+    await c.initialize();
+    expect(c.startupError).toBe('初始化失败。\n\ndisk I/O error');
+    expect(c.conversationMessages.size).toBe(0);
+    expect([c.activeConversationId, c.deviceToken, c.isReady]).toEqual([null, null, false]);
+  });
+
   it('shows the network text for a refused connection', async () => {
     const closed = await startStandInService({ pace: 'fast' });
     const url = closed.baseUrl;

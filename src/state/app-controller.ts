@@ -274,6 +274,8 @@ export class AppController {
       this.availableModels = [];
       this.featureFlags = [];
       this.activeConversationId = null;
+      // A conversation made before a later step failed is not kept either.
+      this.conversationMessages.clear();
       this.messages = Object.freeze([]);
       this.conversations = [];
       this.pendingAttachment = null;
