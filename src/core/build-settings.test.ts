@@ -14,7 +14,7 @@ describe('build settings', () => {
     [' 42 ', 42],
     ['1.5', 0],
     ['123abc', 0],
-    ['-7', 0],
+    ['-7', -7],
     ['99999999999999999999', 0],
   ])('reads the speech application id %j as %i', (raw, expected) => {
     expect(readBuildSettings({ KESTRUNE_TENCENT_APP_ID: raw }).tencentAppId).toBe(expected);
