@@ -32,7 +32,7 @@ function text(env: Env, key: string, fallback: string): string {
 export function readBuildSettings(env: Env = rawEnv()): BuildSettings {
   // Anything but a plain whole number means no speech credentials: capture is then simulated.
   const rawAppId = text(env, 'KESTRUNE_TENCENT_APP_ID', '0');
-  const appId = /^\d+$/.test(rawAppId) ? Number(rawAppId) : 0;
+  const appId = /^-?\d+$/.test(rawAppId) ? Number(rawAppId) : 0;
   const hosts = text(env, 'KESTRUNE_UPDATE_PACKAGE_HOSTS', DEFAULT_UPDATE_PACKAGE_HOSTS.join(','))
     .split(',')
     .map((h) => h.trim().toLowerCase())
