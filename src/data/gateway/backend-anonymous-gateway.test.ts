@@ -25,7 +25,7 @@ import {
   modelFromJson,
   normalizeSoftwareName,
 } from './backend-anonymous-gateway';
-import { closedPort } from './raw-test-server';
+import { closedPort, unresolvableHostFetch } from './raw-test-server';
 
 let service: StandInService;
 let gateway: BackendAnonymousGateway;
@@ -574,7 +574,9 @@ describe('error answers of every call', () => {
   });
 
   it.each(calls)('%s: a host name that does not resolve', async (_endpoint, call) => {
-    const nowhere = new BackendAnonymousGateway('http://nonexistent.invalid');
+    const nowhere = new BackendAnonymousGateway('http://nonexistent.invalid', {
+      fetch: unresolvableHostFetch,
+    });
     const error = await failureOf(() => callOn(nowhere, call));
     expect(error).toBeInstanceOf(HttpConnectionError);
     expect(error.message).toMatch(/^SocketException: Failed host lookup/);
@@ -821,8 +823,8 @@ describe('normalizeSoftwareName', () => {
 
 describe('GatewayFactory', () => {
   it('makes a gateway for the environment base URL', () => {
-    const created = GatewayFactory.create(new AppEnvironment('http://10.0.2.2:8787'));
+    const created = GatewayFactory.create(new AppEnvironment('https://api.kestrune.example'));
     expect(created).toBeInstanceOf(BackendAnonymousGateway);
-    expect(created.baseUrl).toBe('http://10.0.2.2:8787');
+    expect(created.baseUrl).toBe('https://api.kestrune.example');
   });
 });

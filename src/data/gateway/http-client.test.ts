@@ -13,7 +13,7 @@ import {
   isCancellation,
 } from './http-client';
 import type { RawHandler, RawServer } from './raw-test-server';
-import { closedPort, startRawServer } from './raw-test-server';
+import { closedPort, startRawServer, unresolvableHostFetch } from './raw-test-server';
 
 let servers: RawServer[] = [];
 afterEach(async () => {
@@ -55,7 +55,12 @@ describe('HttpClient over loopback', () => {
     ],
     [
       'a host name that does not resolve',
-      () => failureOf(() => client.send('http://nonexistent.invalid/v1/device/bootstrap')),
+      () =>
+        failureOf(() =>
+          new HttpClient({ fetch: unresolvableHostFetch }).send(
+            'http://nonexistent.invalid/v1/device/bootstrap',
+          ),
+        ),
       'hostLookup',
       /^SocketException: Failed host lookup \((ENOTFOUND|EAI_AGAIN)\)$/,
       STARTUP_NETWORK_TEXT,

@@ -104,3 +104,18 @@ export async function closedPort(): Promise<number> {
   await new Promise<void>((resolve) => probe.close(() => resolve()));
   return port;
 }
+
+/**
+ * A fetch that fails the way Node's does when a host name does not resolve. Tests use it
+ * instead of a real lookup: a lookup of a made-up name would still ask the machine's name
+ * server, which lies outside the loopback network the tests may use.
+ */
+export function unresolvableHostFetch(input: string | URL | Request): Promise<Response> {
+  const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+  const host = new URL(url).hostname;
+  const cause = Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), {
+    code: 'ENOTFOUND',
+    hostname: host,
+  });
+  return Promise.reject(new TypeError('fetch failed', { cause }));
+}
