@@ -1,29 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../core/timestamp';
 import type { ControllerHarness } from '../test-support/controller-harness';
-import { createControllerHarness, waitForController } from '../test-support/controller-harness';
-import type { StandInService } from '../test-support/stand-in-service';
-import { startStandInService } from '../test-support/stand-in-service';
+import { controllerSuite, waitForController } from '../test-support/controller-harness';
 import { ATTACHMENT_READ_FAILED_TEXT, SWITCHED_REASON } from './app-controller';
 import { EXPORT_EMPTY_MESSAGE } from './conversation-export';
 
-let service: StandInService;
+const suite = controllerSuite();
 let harness: ControllerHarness | undefined;
 
-beforeAll(async () => {
-  service = await startStandInService({ pace: 'fast' });
-});
-afterAll(async () => {
-  await service.close();
-});
-afterEach(async () => {
-  service.clearScript();
-  await harness?.close();
-  harness = undefined;
-});
-
 async function ready(): Promise<ControllerHarness> {
-  harness = await createControllerHarness({ service });
+  harness = await suite.create();
   await harness.controller.initialize();
   expect(harness.controller.isReady).toBe(true);
   return harness;
@@ -41,7 +27,7 @@ describe('conversations', () => {
     const c = h.controller;
     const first = c.activeConversationId!;
     const second = await c.database.createConversation();
-    service.script({ endpoint: 'stream', kind: 'slow', lineDelayMs: 40 });
+    suite.service.script({ endpoint: 'stream', kind: 'slow', lineDelayMs: 40 });
     const turn = c.sendMessage('慢慢回答');
     await waitForController(c, () => (c.messages[1]?.content ?? '') !== '');
     await c.openConversation(first);
@@ -116,7 +102,7 @@ describe('attachments', () => {
     await c.attachDocument();
     const attachment = c.pendingAttachment!;
     expect(attachment.name).toBe('报告.pdf');
-    const upload = service.requestsTo('files').at(-1)!;
+    const upload = suite.service.requestsTo('files').at(-1)!;
     expect(upload.files).toHaveLength(1);
     expect(upload.files[0]).toMatchObject({
       fieldName: 'file',
@@ -128,11 +114,11 @@ describe('attachments', () => {
     await c.sendMessage('总结这个文件');
     expect(c.pendingAttachment).toBeNull();
     expect(c.messages[0]!.attachments.map((a) => a.fileId)).toEqual([attachment.fileId]);
-    expect(service.requestsTo('stream').at(-1)!.json).toMatchObject({
+    expect(suite.service.requestsTo('stream').at(-1)!.json).toMatchObject({
       attachment_ids: [attachment.fileId],
     });
     await c.sendMessage('再问一次');
-    expect(service.requestsTo('stream').at(-1)!.json).toMatchObject({ attachment_ids: [] });
+    expect(suite.service.requestsTo('stream').at(-1)!.json).toMatchObject({ attachment_ids: [] });
   });
 
   it('keeps the earlier attachment when the service refuses an upload', async () => {
@@ -141,7 +127,7 @@ describe('attachments', () => {
     h.documentPicker.enqueue(pdf('a.pdf'), pdf('b.pdf'));
     await c.attachDocument();
     const earlier = c.pendingAttachment;
-    service.script({
+    suite.service.script({
       endpoint: 'files',
       kind: 'status',
       status: 413,
@@ -162,11 +148,11 @@ describe('attachments', () => {
   ])('handles %s', async (_name, pick, text) => {
     const h = await ready();
     const c = h.controller;
-    const uploads = service.requestsTo('files').length;
+    const uploads = suite.service.requestsTo('files').length;
     h.documentPicker.enqueue(pick);
     await c.attachDocument();
     expect(c.errorMessage).toBe(text);
-    expect(service.requestsTo('files').length).toBe(uploads);
+    expect(suite.service.requestsTo('files').length).toBe(uploads);
     expect(h.documentPicker.calls.at(-1)?.extensions).toEqual([
       'pdf',
       'docx',
@@ -194,7 +180,7 @@ describe('models', () => {
     const h = await ready();
     const c = h.controller;
     const superModel = c.availableModels.find((m) => m.id === 'kestrune-super')!;
-    service.script({
+    suite.service.script({
       endpoint: 'consents',
       kind: 'status',
       status: 500,
@@ -205,7 +191,7 @@ describe('models', () => {
     await c.acceptModelConsent(superModel);
     expect(c.selectedModelId).toBe('kestrune-super');
     expect(c.availableModels.find((m) => m.id === 'kestrune-super')!.consented).toBe(true);
-    expect(service.requestsTo('consents').at(-1)!.json).toEqual({
+    expect(suite.service.requestsTo('consents').at(-1)!.json).toEqual({
       model_id: 'kestrune-super',
       accepted: true,
     });

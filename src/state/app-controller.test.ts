@@ -1,17 +1,18 @@
-import { afterEach, beforeAll, afterAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ModelOption, MessageRole } from '../core/app-models';
 import { AppEnvironment } from '../core/app-environment';
 import { readBuildSettings } from '../core/build-settings';
 import { deferred } from '../core/async';
-import type { ScriptedFault, StandInService } from '../test-support/stand-in-service';
+import type { ScriptedFault } from '../test-support/stand-in-service';
 import { startStandInService } from '../test-support/stand-in-service';
 import type { ControllerHarness } from '../test-support/controller-harness';
-import { createControllerHarness, waitForController } from '../test-support/controller-harness';
+import { controllerSuite, waitForController } from '../test-support/controller-harness';
 import { ConversationDatabase } from '../data/conversation-database';
 import { createNodeSqlDriver } from '../platform/node/sql-driver';
 import { NodeSupportDirectory } from '../platform/node/support-directory';
-import { AppController, BUSY_TEXT, STOPPED_REASON, SWITCHED_REASON } from './app-controller';
+import { AppController, STOPPED_REASON, SWITCHED_REASON } from './app-controller';
 import {
+  BUSY_TEXT,
   RESEND_LINE,
   STARTUP_NETWORK_TEXT,
   STARTUP_TIMEOUT_TEXT,
@@ -19,24 +20,11 @@ import {
   STREAMING_FAILURE_NOTICE,
 } from './failure-wording';
 
-let service: StandInService;
+const suite = controllerSuite();
 let harness: ControllerHarness | undefined;
 
-beforeAll(async () => {
-  service = await startStandInService({ pace: 'fast' });
-});
-afterAll(async () => {
-  await service.close();
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  service.clearScript();
-  await harness?.close();
-  harness = undefined;
-});
-
 async function readyHarness(): Promise<ControllerHarness> {
-  harness = await createControllerHarness({ service });
+  harness = await suite.create();
   await harness.controller.initialize();
   expect(harness.controller.startupError).toBeNull();
   expect(harness.controller.isReady).toBe(true);
@@ -63,18 +51,18 @@ function expectIdle(c: AppController): void {
 
 describe('start-up', () => {
   it('constructs without calling the service or opening the database', async () => {
-    harness = await createControllerHarness({ service });
-    const before = service.requests.length;
+    harness = await suite.create();
+    const before = suite.service.requests.length;
     expect(harness.controller.isReady).toBe(false);
     expect(harness.controller.voiceCapture.statusText).toBe('按住说话，上滑取消');
-    expect(service.requests.length).toBe(before);
+    expect(suite.service.requests.length).toBe(before);
     expect(harness.secureStore.snapshot()).toEqual({});
   });
 
   it('bootstraps, picks the start model and opens a first conversation', async () => {
     const h = await readyHarness();
     const c = h.controller;
-    const bootstrap = service.requestsTo('bootstrap').at(-1)!;
+    const bootstrap = suite.service.requestsTo('bootstrap').at(-1)!;
     expect(Object.keys(bootstrap.json as object)).toEqual([
       'install_id',
       'anonymous_token',
@@ -87,7 +75,7 @@ describe('start-up', () => {
       locale: 'zh-CN',
       app_version: 'V1.0',
     });
-    expect(c.deviceToken).toBe(service.issuedTokens.at(-1));
+    expect(c.deviceToken).toBe(suite.service.issuedTokens.at(-1));
     // The default model needs consent that was never given, so the first usable one is chosen.
     expect(c.selectedModelId).toBe('qwen-plus');
     expect(c.conversations).toHaveLength(1);
@@ -128,8 +116,8 @@ describe('start-up', () => {
       '初始化失败。\n\n',
     ],
   ])('fails with the right card text for %s', async (_name, fault, expected) => {
-    harness = await createControllerHarness({ service });
-    service.script(fault);
+    harness = await suite.create();
+    suite.service.script(fault);
     await harness.controller.initialize();
     const c = harness.controller;
     if (expected.endsWith('\n\n')) expect(c.startupError!.startsWith(expected)).toBe(true);
@@ -146,7 +134,7 @@ describe('start-up', () => {
   });
 
   it('keeps nothing of a start-up that fails after its first conversation was made', async () => {
-    harness = await createControllerHarness({ service });
+    harness = await suite.create();
     const c = harness.controller;
     vi.spyOn(c.database, 'listConversations').mockRejectedValueOnce(new Error('disk I/O error'));
     await c.initialize();
@@ -159,18 +147,18 @@ describe('start-up', () => {
     const closed = await startStandInService({ pace: 'fast' });
     const url = closed.baseUrl;
     await closed.close();
-    harness = await createControllerHarness({ service, baseUrl: url });
+    harness = await suite.create({ baseUrl: url });
     await harness.controller.initialize();
     expect(harness.controller.startupError).toBe(STARTUP_NETWORK_TEXT);
   });
 
   it('gives up on a bootstrap after 12 seconds, even if the answer would come later', async () => {
-    harness = await createControllerHarness({ service });
-    service.script({ endpoint: 'bootstrap', kind: 'delayHeaders', ms: 60_000 });
-    const before = service.requestsTo('bootstrap').length;
+    harness = await suite.create();
+    suite.service.script({ endpoint: 'bootstrap', kind: 'delayHeaders', ms: 60_000 });
+    const before = suite.service.requestsTo('bootstrap').length;
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const run = harness.controller.initialize();
-    await untilReal(() => service.requestsTo('bootstrap').length > before);
+    await untilReal(() => suite.service.requestsTo('bootstrap').length > before);
     await vi.advanceTimersByTimeAsync(11_999);
     expect(harness.controller.isInitializing).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
@@ -180,8 +168,8 @@ describe('start-up', () => {
   });
 
   it('runs one start-up when retry is pressed twice, and a retry can succeed', async () => {
-    harness = await createControllerHarness({ service });
-    service.script({
+    harness = await suite.create();
+    suite.service.script({
       endpoint: 'bootstrap',
       kind: 'status',
       status: 500,
@@ -189,9 +177,9 @@ describe('start-up', () => {
     });
     await harness.controller.initialize();
     expect(harness.controller.startupError).toBe('初始化失败。\n\n内部错误');
-    const before = service.requestsTo('bootstrap').length;
+    const before = suite.service.requestsTo('bootstrap').length;
     await Promise.all([harness.controller.retryInitialize(), harness.controller.retryInitialize()]);
-    expect(service.requestsTo('bootstrap').length).toBe(before + 1);
+    expect(suite.service.requestsTo('bootstrap').length).toBe(before + 1);
     expect(harness.controller.isReady).toBe(true);
     expect(harness.controller.startupError).toBeNull();
   });
@@ -230,7 +218,7 @@ describe('start-up', () => {
     ['empty list', [], 'kestrune-super'],
     ['nothing usable', [model('f', { ready: false })], 'kestrune-super'],
   ])('start model choice: %s', async (_name, models, expected) => {
-    harness = await createControllerHarness({ service });
+    harness = await suite.create();
     harness.controller.availableModels = models;
     expect(harness.controller.resolveStartupModelId()).toBe(expected);
   });
@@ -298,7 +286,7 @@ describe('a chat turn', () => {
       { role: 'assistant', content: answer!.content },
       { role: 'user', content: '再说一遍' },
     ]);
-    expect(service.requestsTo('sessions').length).toBeGreaterThanOrEqual(2);
+    expect(suite.service.requestsTo('sessions').length).toBeGreaterThanOrEqual(2);
     // The title stays the first question's.
     expect(c.conversations.find((s) => s.id === conversationId)!.title).toBe('你好');
   });
@@ -347,8 +335,8 @@ describe('a chat turn', () => {
   it('refuses a second question while the first is answered, also while its title is written', async () => {
     const h = await readyHarness();
     const c = h.controller;
-    const streamsBefore = service.requestsTo('stream').length;
-    service.script({ endpoint: 'stream', kind: 'slow', lineDelayMs: 30 });
+    const streamsBefore = suite.service.requestsTo('stream').length;
+    suite.service.script({ endpoint: 'stream', kind: 'slow', lineDelayMs: 30 });
     const first = c.sendMessage('第一个问题');
     // Still before the turn shows as responding: the title write is pending.
     expect(c.isResponding).toBe(false);
@@ -360,7 +348,7 @@ describe('a chat turn', () => {
     await c.stopStreaming();
     await first;
     expectIdle(c);
-    expect(service.requestsTo('stream')).toHaveLength(streamsBefore + 1);
+    expect(suite.service.requestsTo('stream')).toHaveLength(streamsBefore + 1);
   });
 
   it('refuses models that need consent or are not ready', async () => {
@@ -379,11 +367,14 @@ describe('a chat turn', () => {
 
 /** Waits until the service received the turn's stream request (its answer is held back). */
 async function untilStreamRequested(): Promise<void> {
-  const before = service.requestsTo('stream').length;
-  await vi.waitFor(() => expect(service.requestsTo('stream').length).toBeGreaterThan(before), {
-    timeout: 5_000,
-    interval: 5,
-  });
+  const before = suite.service.requestsTo('stream').length;
+  await vi.waitFor(
+    () => expect(suite.service.requestsTo('stream').length).toBeGreaterThan(before),
+    {
+      timeout: 5_000,
+      interval: 5,
+    },
+  );
 }
 
 /** Waits until the streaming answer holds some text. */
@@ -580,7 +571,7 @@ describe('how a turn ends', () => {
   it.each(endings)('$name', async (ending) => {
     const h = await readyHarness();
     const c = h.controller;
-    if (ending.fault) service.script(ending.fault);
+    if (ending.fault) suite.service.script(ending.fault);
     const turn = c.sendMessage('第一个问题');
     if (ending.end) await ending.end(c);
     await turn;
@@ -613,7 +604,7 @@ describe('how a turn ends', () => {
   it('leaves a refusal answer out of later context but keeps its question', async () => {
     const h = await readyHarness();
     const c = h.controller;
-    service.script({
+    suite.service.script({
       endpoint: 'stream',
       kind: 'rawBody',
       chunks: ['data: {"text":"内容无法生成"}\n\n', 'data: {"done":true}\n\n'],
@@ -659,7 +650,7 @@ describe('endings that overlap', () => {
     [
       'two stops at once before any text',
       async (c) => {
-        service.script(delayed);
+        suite.service.script(delayed);
         const turn = c.sendMessage('第一个问题');
         await untilStreamRequested();
         await Promise.all([c.stopStreaming(), c.stopStreaming()]);
@@ -689,7 +680,7 @@ describe('endings that overlap', () => {
   it('an error event still being stored does not end the next turn', async () => {
     const h = await readyHarness();
     const c = h.controller;
-    service.script({
+    suite.service.script({
       endpoint: 'stream',
       kind: 'errorEvent',
       afterTextChunks: 2,
@@ -710,7 +701,7 @@ describe('endings that overlap', () => {
     expectIdle(c);
     expect(held).toBe(true);
 
-    service.script({ endpoint: 'stream', kind: 'delayHeaders', ms: 300 });
+    suite.service.script({ endpoint: 'stream', kind: 'delayHeaders', ms: 300 });
     const next = c.sendMessage('第二个问题');
     await untilStreamRequested();
     release.resolve();
@@ -746,7 +737,7 @@ describe('settings', () => {
   });
 
   it('loads stored settings at start and fails the start on a value of the wrong type', async () => {
-    harness = await createControllerHarness({ service });
+    harness = await suite.create();
     await harness.preferences.setBool('dark_mode', true);
     await harness.preferences.setBool('use_system_theme', false);
     await harness.controller.initialize();

@@ -39,6 +39,8 @@ import {
   shouldIncludeMessageInContext,
 } from './context-rules';
 import {
+  BUSY_TEXT,
+  CONSENT_REQUIRED_TEXT,
   RESEND_LINE,
   STREAMING_FAILURE_NOTICE,
   StartupTimeoutError,
@@ -56,8 +58,6 @@ import type { VoiceCaptureHost } from './voice-capture';
 import { VoiceCapture } from './voice-capture';
 
 export const BOOTSTRAP_TIME_LIMIT_MS = 12_000;
-export const BUSY_TEXT = '消息正在回复，请稍后。';
-export const CONSENT_REQUIRED_TEXT = '启用Kestrune模型前，请先确认使用提示。';
 export const MODEL_NOT_READY_TEXT = '当前模型尚未就绪。';
 export const STOPPED_REASON = '你已手动中断本次回答，请重新发送。';
 export const SWITCHED_REASON = '你已切换到其他对话，本次回答已中断，请重新发送。';

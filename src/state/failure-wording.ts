@@ -6,6 +6,12 @@ export const RESEND_LINE = '请重新发送你的问题。';
 /** The floating notice of a turn that did not complete. */
 export const STREAMING_FAILURE_NOTICE = '本次回答未能完成，请重新发送问题。';
 
+/** Shown when a question or a voice capture is started while an answer still arrives. */
+export const BUSY_TEXT = '消息正在回复，请稍后。';
+
+/** Shown when the chosen model needs its usage notice accepted first. */
+export const CONSENT_REQUIRED_TEXT = '启用Kestrune模型前，请先确认使用提示。';
+
 export const FALLBACK_FAILURE_TEXT = '消息发送失败，请稍后重试。';
 export const FAILED_ANSWER_HEADLINE = '抱歉，这次回答没有顺利完成。';
 
@@ -29,7 +35,7 @@ const DESCRIBE_ERROR_ROWS: readonly PhraseRow[] = [
   {
     english: ['model consent required'],
     chinese: [],
-    text: '启用Kestrune模型前，请先确认使用提示。',
+    text: CONSENT_REQUIRED_TEXT,
   },
   {
     english: ['bad gateway', 'gateway timeout', '502', '503', '504'],

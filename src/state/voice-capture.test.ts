@@ -1,30 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { VoiceCaptureStage } from '../core/app-models';
 import type { ScriptedCallback } from '../platform/memory/method-channel-speech';
 import type { ControllerHarness } from '../test-support/controller-harness';
-import { createControllerHarness } from '../test-support/controller-harness';
-import type { StandInService } from '../test-support/stand-in-service';
-import { startStandInService } from '../test-support/stand-in-service';
+import { controllerSuite } from '../test-support/controller-harness';
 import { SIMULATED_VOICE_FALLBACK, VOICE_TEXTS } from './voice-capture';
 
-let service: StandInService;
+const suite = controllerSuite();
 let harness: ControllerHarness | undefined;
-
-beforeAll(async () => {
-  service = await startStandInService({ pace: 'fast' });
-});
-afterAll(async () => {
-  await service.close();
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await harness?.close();
-  harness = undefined;
-});
 
 /** A started controller; fake timers are switched on only after the real start-up. */
 async function started(tencentAppId: number): Promise<ControllerHarness> {
-  harness = await createControllerHarness({ service, tencentAppId });
+  harness = await suite.create({ tencentAppId });
   await harness.controller.initialize();
   expect(harness.controller.isReady).toBe(true);
   expect(harness.controller.nativeASREnabled).toBe(tencentAppId > 0);

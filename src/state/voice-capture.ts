@@ -1,11 +1,11 @@
-import { VoiceCaptureStage, VoiceCaptureState } from '../core/app-models';
+import { VOICE_IDLE_STATUS_TEXT, VoiceCaptureStage, VoiceCaptureState } from '../core/app-models';
 import type { Deferred } from '../core/async';
 import { TimeoutError, deferred, withTimeout } from '../core/async';
 import type { StreamSubscription } from '../core/stream';
 import type { VoicePlatform, VoiceRecognitionEvent } from '../data/voice-platform';
 import { VoiceRecognitionEventType } from '../data/voice-platform';
 import type { MicrophonePermission } from '../platform/permission-service';
-import { describeError } from './failure-wording';
+import { BUSY_TEXT, describeError } from './failure-wording';
 import { composeVoiceDisplay, mergeVoiceTranscript } from './voice-transcript';
 
 export const SIMULATED_VOICE_PHRASES = [
@@ -23,7 +23,7 @@ export const RESULT_WAIT_MS = 1400;
 export const CANCEL_ZONE_DY = -70;
 
 export const VOICE_TEXTS = {
-  pressing: '按住说话，上滑取消',
+  pressing: VOICE_IDLE_STATUS_TEXT,
   listening: '正在聆听，松开后填入输入框',
   recognizing: '识别中，松开后填入输入框',
   stabilised: '识别已稳定',
@@ -32,7 +32,7 @@ export const VOICE_TEXTS = {
   resumed: '继续按住，松开后填入输入框',
   simulatedDone: '识别完成，已填入输入框',
   finishing: '正在结束识别…',
-  busy: '消息正在回复，请稍后。',
+  busy: BUSY_TEXT,
   permanentlyDenied: '麦克风权限已被永久拒绝，请在系统设置中手动开启后再试。',
   permissionNeeded: '需要麦克风权限才能开始语音识别。',
   timedOut: '语音识别超时，请重试。',

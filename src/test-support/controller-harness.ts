@@ -1,3 +1,4 @@
+import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -125,4 +126,42 @@ export function waitForController(
       resolve();
     });
   });
+}
+
+export interface ControllerSuite {
+  /** The stand-in service shared by the file's tests (started before the first one). */
+  readonly service: StandInService;
+  /** A harness over the shared service, closed after the test that made it. */
+  create(options?: Omit<HarnessOptions, 'service'>): Promise<ControllerHarness>;
+}
+
+/**
+ * Registers the hooks of a file of controller tests: one stand-in service for the file, and
+ * after each test real timers again, no scripted fault left over and every harness closed.
+ */
+export function controllerSuite(): ControllerSuite {
+  let service: StandInService | undefined;
+  const open: ControllerHarness[] = [];
+  beforeAll(async () => {
+    service = await startStandInService({ pace: 'fast' });
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    service?.clearScript();
+    await Promise.all(open.splice(0).map((h) => h.close()));
+  });
+  afterAll(async () => {
+    await service?.close();
+  });
+  return {
+    get service() {
+      if (service === undefined) throw new Error('the stand-in service starts before the tests');
+      return service;
+    },
+    async create(options = {}) {
+      const harness = await createControllerHarness({ ...options, service: this.service });
+      open.push(harness);
+      return harness;
+    },
+  };
 }

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { failureOf } from '../../test-support/failure-of';
 import { AppEnvironment } from '../../core/app-environment';
 import type { GatewayStreamEvent } from '../../core/app-models';
 import {
@@ -50,15 +51,6 @@ function identity() {
 
 async function token(): Promise<string> {
   return (await gateway.bootstrap(identity())).deviceToken;
-}
-
-async function failureOf(run: () => Promise<unknown>): Promise<Error> {
-  try {
-    await run();
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error('expected a failure');
 }
 
 const lastRequest = (endpoint: Parameters<StandInService['requestsTo']>[0]) => {

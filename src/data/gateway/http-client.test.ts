@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { failureOf } from '../../test-support/failure-of';
 import {
   STARTUP_NETWORK_TEXT,
   describeError,
@@ -25,15 +26,6 @@ async function serve(handler: RawHandler): Promise<RawServer> {
   const server = await startRawServer(handler);
   servers.push(server);
   return server;
-}
-
-async function failureOf(run: () => Promise<unknown>): Promise<Error> {
-  try {
-    await run();
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error('expected a failure');
 }
 
 const CLOSED_MID_ANSWER = '连接在回答过程中中断了，请点击重新生成。';
