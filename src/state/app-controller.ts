@@ -514,8 +514,8 @@ export class AppController {
 
   /** The end of every turn: release the stream, store the answer, go idle. */
   private async closeTurn(turn: Turn): Promise<void> {
-    const isCurrent = this.currentTurn === turn;
-    if (isCurrent) {
+    // A stop has already released the stream of its turn; a newer turn's fields stay alone.
+    if (this.currentTurn === turn) {
       const subscription = this.chatSubscription;
       this.chatSubscription = null;
       if (subscription) await subscription.cancel().catch(() => undefined);
@@ -525,13 +525,8 @@ export class AppController {
     }
     await this.finalizeAssistantMessage(turn.assistantMessageId, turn.conversationId);
     await this.refreshConversations();
-    // A stop may have ended this turn and a new one may have begun meanwhile; leave that alone.
     if (this.currentTurn === turn) {
       this.currentTurn = null;
-      this.chatSubscription = null;
-      this.chatCompletion = null;
-      this.streamingAssistantMessageId = null;
-      this.streamingConversationId = null;
       this.isResponding = false;
     }
   }
