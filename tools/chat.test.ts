@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppEnvironment } from '../src/core/app-environment';
 import { readBuildSettings } from '../src/core/build-settings';
-import { closedPort } from '../src/data/gateway/raw-test-server';
+import { closedPort } from '../src/test-support/raw-test-server';
 import type { ScriptedFault, StandInService } from '../src/test-support/stand-in-service';
 import { startStandInService } from '../src/test-support/stand-in-service';
 import { runChat } from './chat';

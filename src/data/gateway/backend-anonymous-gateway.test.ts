@@ -26,7 +26,7 @@ import {
   modelFromJson,
   normalizeSoftwareName,
 } from './backend-anonymous-gateway';
-import { closedPort, unresolvableHostFetch } from './raw-test-server';
+import { closedPort, unresolvableHostFetch } from '../../test-support/raw-test-server';
 
 let service: StandInService;
 let gateway: BackendAnonymousGateway;

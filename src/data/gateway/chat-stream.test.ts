@@ -11,8 +11,8 @@ import { BackendAnonymousGateway } from './backend-anonymous-gateway';
 import { LineSplitter, parseStreamLine } from './chat-stream';
 import { GatewayFormatError, GatewayHttpError } from './gateway-errors';
 import { HttpConnectionError } from './http-client';
-import type { RawHandler, RawServer } from './raw-test-server';
-import { closedPort, startRawServer, writeChunks } from './raw-test-server';
+import type { RawHandler, RawServer } from '../../test-support/raw-test-server';
+import { closedPort, startRawServer, writeChunks } from '../../test-support/raw-test-server';
 
 const ASSISTANT_ID = 'a0000000-0000-4000-8000-000000000001';
 

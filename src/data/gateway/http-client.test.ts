@@ -13,8 +13,12 @@ import {
   describeFetchFailure,
   isCancellation,
 } from './http-client';
-import type { RawHandler, RawServer } from './raw-test-server';
-import { closedPort, startRawServer, unresolvableHostFetch } from './raw-test-server';
+import type { RawHandler, RawServer } from '../../test-support/raw-test-server';
+import {
+  closedPort,
+  startRawServer,
+  unresolvableHostFetch,
+} from '../../test-support/raw-test-server';
 
 let servers: RawServer[] = [];
 afterEach(async () => {
