@@ -4,6 +4,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createAppController } from './composition';
 import { DevelopmentPage } from './ui/app-shell/development-page';
+import { ControllerProvider } from './ui/binding/controller-binding';
 
 // The one controller of the run; its start-up is not waited for, the page shows its progress.
 const controller = createAppController();
@@ -13,7 +14,9 @@ const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <DevelopmentPage controller={controller} />
+      <ControllerProvider controller={controller}>
+        <DevelopmentPage />
+      </ControllerProvider>
     </StrictMode>,
   );
 }

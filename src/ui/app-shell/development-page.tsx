@@ -1,21 +1,28 @@
 import { MessageRole } from '../../core/app-models';
 import { useState } from 'react';
 import type { AppController } from '../../state/app-controller';
-import { useController } from '../use-controller';
+import { useController, useControllerState } from '../binding/controller-binding';
 
 /**
  * A plain page for development until the chat screens exist: it shows the start-up state and
  * lets a question go through the whole controller, so a build can be checked by hand.
  */
-export function DevelopmentPage({ controller }: { controller: AppController }) {
-  useController(controller);
+export function DevelopmentPage() {
+  const c = useController<AppController>();
+  const isInitializing = useControllerState((s) => s.isInitializing);
+  const isReady = useControllerState((s) => s.isReady);
+  const modelName = useControllerState((s) => s.selectedModelOption?.displayName ?? null);
+  const startupError = useControllerState((s) => s.startupError);
+  const hasStartupError = useControllerState((s) => s.hasStartupError);
+  const errorMessage = useControllerState((s) => s.errorMessage);
+  const messages = useControllerState((s) => s.messages);
+  const isResponding = useControllerState((s) => s.isResponding);
   const [text, setText] = useState('');
-  const c = controller;
-  const status = c.isInitializing
+  const status = isInitializing
     ? '正在启动…'
-    : c.isReady
-      ? `已就绪 · ${c.selectedModelOption?.displayName ?? '无可用模型'}`
-      : (c.startupError ?? '未启动');
+    : isReady
+      ? `已就绪 · ${modelName ?? '无可用模型'}`
+      : (startupError ?? '未启动');
   return (
     <main
       style={{
@@ -27,18 +34,18 @@ export function DevelopmentPage({ controller }: { controller: AppController }) {
     >
       <h1 style={{ fontSize: '1.25rem' }}>{c.environment.appTitle}（开发页面）</h1>
       <p style={{ whiteSpace: 'pre-wrap' }}>{status}</p>
-      {c.hasStartupError && (
+      {hasStartupError && (
         <button type="button" onClick={() => void c.retryInitialize()}>
           刷新重试
         </button>
       )}
-      {c.errorMessage !== null && (
+      {errorMessage !== null && (
         <p role="status" onClick={() => c.dismissErrorMessage()}>
-          {c.errorMessage}
+          {errorMessage}
         </p>
       )}
       <section>
-        {c.messages.map((m) => (
+        {messages.map((m) => (
           <article key={m.id} style={{ borderTop: '1px solid #ddd', padding: '8px 0' }}>
             <strong>
               {m.role === MessageRole.user ? '用户' : (m.modelDisplayName ?? 'KestruneAI')}
@@ -59,15 +66,15 @@ export function DevelopmentPage({ controller }: { controller: AppController }) {
           value={text}
           onChange={(e) => setText(e.target.value)}
           placeholder="输入问题"
-          disabled={!c.isReady}
+          disabled={!isReady}
           style={{ width: '70%', font: 'inherit' }}
         />
-        {c.isResponding ? (
+        {isResponding ? (
           <button type="button" style={{ font: 'inherit' }} onClick={() => void c.stopStreaming()}>
             停止
           </button>
         ) : (
-          <button type="submit" style={{ font: 'inherit' }} disabled={!c.isReady}>
+          <button type="submit" style={{ font: 'inherit' }} disabled={!isReady}>
             发送
           </button>
         )}
