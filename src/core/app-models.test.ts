@@ -141,6 +141,18 @@ describe('RuntimeCopyConfig and FeatureFlag', () => {
       '注意',
       '请核查重要信息，请遵守法律法规，违规内容将被记录并上报',
     ],
+    [
+      'next-line and ideographic blanks: trimmed, or built-in when nothing else',
+      { home_notice_primary: '\u0085注意\u3000', home_notice_secondary: '\u0085\u3000' },
+      '注意',
+      '请核查重要信息，请遵守法律法规，违规内容将被记录并上报',
+    ],
+    [
+      'a byte order mark is kept',
+      { home_notice_primary: '\ufeff注意' },
+      '\ufeff注意',
+      '请核查重要信息，请遵守法律法规，违规内容将被记录并上报',
+    ],
   ])('%s', (_n, json, primary, secondary) => {
     const c = RuntimeCopyConfig.fromJson(json);
     expect([c.homeNoticePrimary, c.homeNoticeSecondary]).toEqual([primary, secondary]);

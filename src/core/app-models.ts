@@ -1,6 +1,7 @@
 import type { AggregateReviewReport } from './aggregate-review';
 import type { JsonObject, JsonValue } from './json';
 import { JsonTypeError, isJsonObject, optBool, optString, requireString } from './json';
+import { trimText } from './text';
 import { Timestamp } from './timestamp';
 
 /** A change given as undefined or null keeps the current value. */
@@ -493,7 +494,7 @@ export class RuntimeCopyConfig {
     if (json === null || json === undefined) return RuntimeCopyConfig.builtIn;
     const line = (key: string, fallback: string): string => {
       const text = optString(json, key);
-      const trimmed = text?.trim() ?? '';
+      const trimmed = trimText(text ?? '');
       return trimmed === '' ? fallback : trimmed;
     };
     return new RuntimeCopyConfig(

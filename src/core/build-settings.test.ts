@@ -28,4 +28,17 @@ describe('build settings', () => {
     expect(s.serviceBaseUrl).toBe('https://api.example.com');
     expect(s.updatePackageHosts).toEqual(['a.example.com', 'b.example.com']);
   });
+
+  it('trims white space in the Unicode sense', () => {
+    const s = readBuildSettings({
+      KESTRUNE_SERVICE_BASE_URL: '\u0085https://api.example.com\u3000',
+      KESTRUNE_TENCENT_APP_ID: '\u008542\u0085',
+      KESTRUNE_TENCENT_SECRET_ID: '\u0085\u00a0',
+      KESTRUNE_UPDATE_PACKAGE_HOSTS: '\u0085a.example.com\u0085,\u3000,b.example.com',
+    });
+    expect(s.serviceBaseUrl).toBe('https://api.example.com');
+    expect(s.tencentAppId).toBe(42);
+    expect(s.tencentSecretId).toBe('');
+    expect(s.updatePackageHosts).toEqual(['a.example.com', 'b.example.com']);
+  });
 });

@@ -1,3 +1,5 @@
+import { isBlank, trimText } from './text';
+
 /**
  * The build settings, fixed when the app is built (Vite exposes every KESTRUNE_ variable on
  * import.meta.env). Node tools and tests read the same names from the process environment.
@@ -26,7 +28,7 @@ function rawEnv(): Env {
 
 function text(env: Env, key: string, fallback: string): string {
   const v = env[key];
-  return typeof v === 'string' && v.trim() !== '' ? v.trim() : fallback;
+  return typeof v === 'string' && !isBlank(v) ? trimText(v) : fallback;
 }
 
 export function readBuildSettings(env: Env = rawEnv()): BuildSettings {
@@ -35,7 +37,7 @@ export function readBuildSettings(env: Env = rawEnv()): BuildSettings {
   const appId = /^-?\d+$/.test(rawAppId) ? Number(rawAppId) : 0;
   const hosts = text(env, 'KESTRUNE_UPDATE_PACKAGE_HOSTS', DEFAULT_UPDATE_PACKAGE_HOSTS.join(','))
     .split(',')
-    .map((h) => h.trim().toLowerCase())
+    .map((h) => trimText(h).toLowerCase())
     .filter((h) => h !== '');
   return Object.freeze({
     serviceBaseUrl: text(env, 'KESTRUNE_SERVICE_BASE_URL', DEFAULT_SERVICE_BASE_URL).replace(

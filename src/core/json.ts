@@ -1,4 +1,6 @@
 /** JSON values as they come off the wire, and typed member readers that name the problem. */
+import { trimText } from './text';
+
 export type JsonValue =
   null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
@@ -84,9 +86,8 @@ export function parseJson(text: string): JsonValue {
   try {
     return JSON.parse(text) as JsonValue;
   } catch (error) {
-    const shown = text.length > 80 ? `${text.slice(0, 80)}…` : text;
     const detail = error instanceof Error ? error.message : String(error);
-    throw new JsonFormatError(`FormatException: invalid JSON (${detail}): ${shown}`);
+    throw new JsonFormatError(`FormatException: invalid JSON (${detail}): ${shorten(text)}`);
   }
 }
 
@@ -95,4 +96,16 @@ export class JsonFormatError extends Error {
     super(message);
     this.name = 'JsonFormatError';
   }
+}
+
+const SHORTENED_LENGTH = 80;
+
+/** A received text as a failure quotes it: trimmed, and cut after 80 code units. */
+export function shorten(text: string): string {
+  const t = trimText(text);
+  if (t.length <= SHORTENED_LENGTH) return t;
+  // Never end on the first half of a surrogate pair.
+  const last = t.charCodeAt(SHORTENED_LENGTH - 1);
+  const cut = last >= 0xd800 && last <= 0xdbff ? SHORTENED_LENGTH - 1 : SHORTENED_LENGTH;
+  return `${t.slice(0, cut)}…`;
 }

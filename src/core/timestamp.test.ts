@@ -10,7 +10,8 @@ describe('Timestamp', () => {
     ['2025-03-01 16:15:30.000001+08:00', '2025-03-01T08:15:30.000001Z'],
     ['20250301T081530Z', '2025-03-01T08:15:30.000Z'],
     ['2025-03-01T08:15:30-0130', '2025-03-01T09:45:30.000Z'],
-  ])('parses %s to UTC %s', (input, utc) => {
+    ['\u0085 2025-03-01T08:15:30Z\u3000', '2025-03-01T08:15:30.000Z'],
+  ])('parses %j to UTC %s', (input, utc) => {
     expect(Timestamp.parse(input).toUtcIsoString()).toBe(utc);
   });
 
@@ -24,6 +25,7 @@ describe('Timestamp', () => {
     '2300-01-01',
     '1600-01-01T00:00:00+08:00',
     '+275760-09-14T00:00:00Z',
+    '\ufeff2025-03-01T08:15:30Z',
   ])('rejects %j', (input) => {
     expect(Timestamp.tryParse(input)).toBeNull();
   });

@@ -1,3 +1,5 @@
+import { trimText } from './text';
+
 /**
  * A point in time with microsecond precision. JavaScript `Date` stops at milliseconds, but
  * message times and stored timestamps must round-trip to the microsecond.
@@ -93,7 +95,7 @@ export class Timestamp {
   }
 
   private static parseIso(text: string): Timestamp | null {
-    const m = ISO_PATTERN.exec(text.trim());
+    const m = ISO_PATTERN.exec(trimText(text));
     if (!m) return null;
     const [, y, mo, d, h, mi, s, frac, zone] = m;
     const year = Number(y);

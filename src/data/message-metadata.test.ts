@@ -152,6 +152,7 @@ describe('metadata readers', () => {
     ['null', null],
     ['empty', ''],
     ['blank', ' \n '],
+    ['blank in the Unicode sense', '\u0085\u3000\u00a0'],
     ['the column default', '{}'],
     ['not JSON', '{"attachments":['],
     ['a JSON array', '[{"reasoning":"x"}]'],
@@ -187,6 +188,11 @@ describe('metadata readers', () => {
       'a number, a labelled variant and a blank-labelled one',
       [7, { label: 'A' }, { label: '  ' }],
       ['A'],
+    ],
+    [
+      'labels of next-line and ideographic blanks, and one of a byte order mark',
+      [{ label: '\u0085' }, { label: '\u3000' }, { label: '\ufeff' }],
+      ['\ufeff'],
     ],
     ['null', null, []],
     ['a variant with a label of the wrong type', [{ label: 'A' }, { label: 5 }], []],
@@ -241,6 +247,8 @@ describe('metadata readers', () => {
     ['model_display_name', 3, null],
     ['reasoning', '\nstep\n', '\nstep\n'],
     ['reasoning', '', null],
+    ['reasoning', '\u0085\u3000', null],
+    ['reasoning', '\ufeff', '\ufeff'],
     ['grounding_time', '1.2s', '1.2s'],
     ['grounding_time', ['1.2s'], null],
   ])('read the text %s from %j as %j', (key, value, expected) => {

@@ -4,6 +4,7 @@ import type { ChatMessageItem } from '../core/app-models';
 import { AnswerVariant, AttachmentItem, CitationItem } from '../core/app-models';
 import type { JsonObject, JsonValue } from '../core/json';
 import { isJsonObject } from '../core/json';
+import { isBlank } from '../core/text';
 
 /**
  * Everything a stored message carries beyond id, conversation, role, text and time travels in
@@ -32,7 +33,7 @@ export function encodeMessageMetadata(message: ChatMessageItem): string {
 
 /** The stored object, or null when the text is absent, blank, not JSON or not an object. */
 export function parseMessageMetadata(text: string | null | undefined): JsonObject | null {
-  if (text === null || text === undefined || text.trim() === '') return null;
+  if (text === null || text === undefined || isBlank(text)) return null;
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -136,7 +137,7 @@ function readVariants(obj: JsonObject | null): AnswerVariant[] {
     return list
       .filter(isJsonObject)
       .map((element) => AnswerVariant.fromJson(element))
-      .filter((variant) => variant.label.trim() !== '');
+      .filter((variant) => !isBlank(variant.label));
   } catch {
     return [];
   }
@@ -155,7 +156,7 @@ function readCitations(obj: JsonObject | null): CitationItem[] {
 /** A text that is not blank, returned as stored. */
 function readVisibleText(obj: JsonObject | null, key: string): string | null {
   const value = obj?.[key];
-  return typeof value === 'string' && value.trim() !== '' ? value : null;
+  return typeof value === 'string' && !isBlank(value) ? value : null;
 }
 
 function readFlag(obj: JsonObject | null, key: string): boolean {

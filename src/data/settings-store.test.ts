@@ -172,6 +172,9 @@ describe('loadOrCreateAnonymousToken', () => {
     ['an empty token', '', 'new'],
     ['a token with blanks around it', '  tok-1  ', 'same', 'tok-1'],
     ['a plain token', 'tok-2', 'same', 'tok-2'],
+    ['a token of next-line and ideographic blanks only', '\u0085\u3000', 'new'],
+    ['a token with next-line characters around it', '\u0085tok-3\u0085', 'same', 'tok-3'],
+    ['a token with a byte order mark, which stays', '\ufefftok-4 ', 'same', '\ufefftok-4'],
   ])('with %s', async (_what, stored, outcome, expected) => {
     const secure = new MemorySecureStore(stored === null ? {} : { anonymous_token: stored });
     const token = await loadOrCreateAnonymousToken(secure);

@@ -1,4 +1,5 @@
 import { AppSettings } from '../core/app-models';
+import { trimText } from '../core/text';
 import { randomUuid } from '../core/uuid';
 import type { PreferenceStore } from '../platform/preference-store';
 import type { SecureStore } from '../platform/secure-store';
@@ -80,7 +81,7 @@ export async function loadOrCreateAnonymousToken(
   uuid: () => string = randomUuid,
 ): Promise<string> {
   const stored = await secure.read(SECURE_ANONYMOUS_TOKEN_KEY);
-  const trimmed = stored?.trim() ?? '';
+  const trimmed = trimText(stored ?? '');
   if (trimmed !== '') return trimmed;
   const token = uuid();
   await secure.write(SECURE_ANONYMOUS_TOKEN_KEY, token);

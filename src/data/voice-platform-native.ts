@@ -2,6 +2,7 @@ import { withTimeout } from '../core/async';
 import type { StreamSubscription } from '../core/stream';
 import { PushStream } from '../core/stream';
 import type { TencentVoiceConfig } from '../core/tencent-voice-config';
+import { trimText } from '../core/text';
 import type { MethodChannelCarrier } from '../platform/method-channel';
 import { MethodChannel } from '../platform/method-channel';
 import type { ASRController, ASRData } from './speech/asr-plugin';
@@ -196,7 +197,7 @@ function eventOf(
   text: string | null,
   type: VoiceRecognitionEvent['type'],
 ): VoiceRecognitionEvent | null {
-  const trimmed = (text ?? '').trim();
+  const trimmed = trimText(text ?? '');
   return trimmed === '' ? null : Object.freeze({ text: trimmed, type });
 }
 

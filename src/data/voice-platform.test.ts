@@ -205,6 +205,29 @@ describe('startRecognition', () => {
     ]);
   });
 
+  it.each<[string, string, string | null]>([
+    ['ideographic spaces', '\u3000你好\u3000', '你好'],
+    ['next-line characters', '\u0085你好\u0085', '你好'],
+    ['only a next-line character', '\u0085', null],
+    ['no-break and thin spaces', '\u00a0\u2009你好\u202f', '你好'],
+    ['a byte order mark, which is no white space', '\ufeff你好', '\ufeff你好'],
+    ['spaces inside', ' 你 好 ', '你 好'],
+  ])('trims white space in the Unicode sense: %s', async (_label, text, expected) => {
+    const { native, platform } = setup();
+    native.onStart([slice(text), segment(text), success(text), stopRecord]);
+    const run = collect(platform.startRecognition());
+    await run.finished;
+    expect(run.events).toStrictEqual(
+      expected === null
+        ? []
+        : [
+            { text: expected, type: 'interim' },
+            { text: expected, type: 'segment' },
+            { text: expected, type: 'finalResult' },
+          ],
+    );
+  });
+
   it('gives both slices and then the error on onFailed', async () => {
     const { native, platform } = setup();
     native.onStart([

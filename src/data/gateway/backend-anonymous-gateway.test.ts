@@ -717,6 +717,26 @@ describe('extractErrorMessage', () => {
     ['a message that is no text', '{"error":{"message":42}}', '{"error":{"message":42}}'],
     ['an error that is a text', '{"error":"nope"}', '{"error":"nope"}'],
     ['a JSON array', '[{"error":{"message":"x"}}]', '[{"error":{"message":"x"}}]'],
+    [
+      'next-line and ideographic blanks around body and message',
+      '\u0085{"error":{"message":"\u3000令牌过期\u0085"}}\u0085',
+      '令牌过期',
+    ],
+    [
+      'a message of next-line characters only',
+      '{"error":{"message":"\u0085"}}',
+      '{"error":{"message":"\u0085"}}',
+    ],
+    [
+      'a body of next-line characters only',
+      '\u0085\u3000\u0085',
+      'Request failed with an empty error body.',
+    ],
+    [
+      'a byte order mark is kept, so the body is no JSON',
+      '\ufeff{"error":{"message":"x"}}',
+      '\ufeff{"error":{"message":"x"}}',
+    ],
   ])('%s', (_name, body, text) => {
     expect(extractErrorMessage(body)).toBe(text);
   });

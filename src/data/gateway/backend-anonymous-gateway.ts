@@ -22,6 +22,7 @@ import {
   optObject,
   optString,
   requireString,
+  shorten,
 } from '../../core/json';
 import type { PushStream } from '../../core/stream';
 import { decodeBodyText } from './body-text';
@@ -195,11 +196,6 @@ export async function decode(response: Response): Promise<JsonObject> {
     );
   }
   return json;
-}
-
-function shorten(text: string): string {
-  const t = text.trim();
-  return t.length > 80 ? `${t.slice(0, 80)}…` : t;
 }
 
 /** Copies the bytes into a buffer of their own (a view may share a larger or shared buffer). */

@@ -170,6 +170,12 @@ describe('streamChat lines', () => {
     ],
     ['"data:" without blank before the JSON', ['data:{"text":"a"}\n'], [t('chunk', 'a')]],
     ['blanks around the JSON', ['data: \t {"text":" a "} \t\n'], [t('chunk', ' a ')]],
+    ['a next-line character after the JSON', ['data: {"text":"a"}\u0085\n'], [t('chunk', 'a')]],
+    [
+      'Unicode blanks around the JSON',
+      ['data:\u3000\u00a0{"text":"a"}\u2028\u0085\r\n', 'data: {"text":"b"}\u0085'],
+      [t('chunk', 'a'), t('chunk', 'b')],
+    ],
     ['a data line of another case is skipped', ['Data: {"text":"a"}\nDATA: x\n'], []],
     ['done together with a message is done', ['data: {"done":true,"message":"x"}\n'], [t('done')]],
     [
@@ -292,6 +298,18 @@ describe('streamChat failures', () => {
       'a data line with only blanks',
       [good, 'data:   \n'],
       /"data:" line .* is empty/,
+      GatewayFormatError,
+    ],
+    [
+      'a data line with only Unicode blanks',
+      [good, 'data:\u0085\u3000\n'],
+      /"data:" line .* is empty/,
+      GatewayFormatError,
+    ],
+    [
+      'a byte order mark before the JSON, which is no white space',
+      [good, 'data: \ufeff{"text":"a"}\n'],
+      /is not JSON/,
       GatewayFormatError,
     ],
     [

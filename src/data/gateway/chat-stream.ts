@@ -16,9 +16,11 @@ import {
   optArray,
   optBool,
   optString,
+  shorten,
 } from '../../core/json';
 import { PushStream } from '../../core/stream';
 import type { StreamSink } from '../../core/stream';
+import { isBlank, trimText } from '../../core/text';
 import { decodeBodyText } from './body-text';
 import { GatewayFormatError, GatewayHttpError, extractErrorMessage } from './gateway-errors';
 import type { HttpClient } from './http-client';
@@ -214,7 +216,7 @@ function readCitations(values: JsonValue[]): readonly CitationItem[] {
   for (const v of values) {
     if (!isJsonObject(v)) continue;
     const citation = CitationItem.fromJson(v);
-    if (citation.url.trim() !== '') out.push(citation);
+    if (!isBlank(citation.url)) out.push(citation);
   }
   return Object.freeze(out);
 }
@@ -229,19 +231,19 @@ export function parseStreamLine(
   end: number,
   fallbackAssistantMessageId: string,
 ): GatewayStreamEvent | null {
-  if (!text.startsWith('data:', start) || end - start < 5) return null;
-  // JSON.parse skips JSON's own blanks itself; only other white space needs the trim.
+  if (end - start < 5 || !text.startsWith('data:', start)) return null;
+  const payload = text.slice(start + 5, end);
+  // JSON.parse itself skips JSON's blanks (space, tab, CR, LF), all of them white space too;
+  // only a payload it refuses can hold other white space at its ends and needs the trim.
   let json: unknown;
   try {
-    json = JSON.parse(text.slice(start + 5, end));
+    json = JSON.parse(payload);
   } catch {
-    json = parseTrimmed(text.slice(start + 5, end).trim());
+    json = parseTrimmed(trimText(payload));
   }
   if (!isJsonObject(json)) {
     throw new GatewayFormatError(
-      `FormatException: a "data:" line of the answer stream is not a JSON object: ${shorten(
-        text.slice(start + 5, end).trim(),
-      )}`,
+      `FormatException: a "data:" line of the answer stream is not a JSON object: ${shorten(payload)}`,
     );
   }
   return streamEventFromJson(json, fallbackAssistantMessageId);
@@ -260,10 +262,6 @@ function parseTrimmed(payload: string): unknown {
       { cause: error },
     );
   }
-}
-
-function shorten(text: string): string {
-  return text.length > 80 ? `${text.slice(0, 80)}…` : text;
 }
 
 export interface ChatStreamRequest {

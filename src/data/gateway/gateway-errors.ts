@@ -1,4 +1,5 @@
 /** Failures of the gateway's calls and the reading of the service's error bodies. */
+import { isBlank, trimText } from '../../core/text';
 
 /** The service answered with status 400 or above; the message is the service's own text. */
 export class GatewayHttpError extends Error {
@@ -26,7 +27,7 @@ export const EMPTY_ERROR_BODY_TEXT = 'Request failed with an empty error body.';
  * one, otherwise the trimmed body itself.
  */
 export function extractErrorMessage(bodyText: string): string {
-  const trimmed = bodyText.trim();
+  const trimmed = trimText(bodyText);
   if (trimmed === '') return EMPTY_ERROR_BODY_TEXT;
   let parsed: unknown;
   try {
@@ -38,7 +39,7 @@ export function extractErrorMessage(bodyText: string): string {
     const error = parsed['error'];
     if (isPlainObject(error)) {
       const message = error['message'];
-      if (typeof message === 'string' && message.trim() !== '') return message.trim();
+      if (typeof message === 'string' && !isBlank(message)) return trimText(message);
     }
   }
   return trimmed;

@@ -4,6 +4,7 @@
  * for ("Connection refused", "Failed host lookup", ...). It never invents a status: a failure
  * here means no (complete) answer came from the service.
  */
+import { trimText } from '../../core/text';
 
 export type FetchFunction = (
   input: string | URL | Request,
@@ -257,7 +258,7 @@ function details(chain: unknown[], code: string | null): string {
   if (code !== null) return code;
   for (let i = chain.length - 1; i >= 0; i--) {
     const e = chain[i];
-    const m = e instanceof Error ? e.message.trim() : typeof e === 'string' ? e.trim() : '';
+    const m = trimText(e instanceof Error ? e.message : typeof e === 'string' ? e : '');
     if (m !== '' && m !== 'fetch failed') return m.replace(/\d{3,}/g, '…');
   }
   return '';
