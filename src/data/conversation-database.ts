@@ -1,9 +1,10 @@
 import { ChatMessageItem, ConversationSummary, MessageRole } from '../core/app-models';
 import { FormatError, Timestamp } from '../core/timestamp';
+import { trimText } from '../core/text';
 import { randomUuid } from '../core/uuid';
 import type { SecureStore } from '../platform/secure-store';
 import type { SqlDatabase, SqlDriver, SqlRow } from '../platform/sql-database';
-import { isNotADatabaseError } from '../platform/sql-database';
+import { isConnectionLostError, isDamagedFileError } from '../platform/sql-database';
 import type { SupportDirectory } from '../platform/support-directory';
 import { joinSupportPath } from '../platform/support-directory';
 import { decodeMessageMetadata, encodeMessageMetadata } from './message-metadata';
@@ -38,8 +39,9 @@ export interface ConversationDatabaseOptions {
 }
 
 /**
- * The encrypted store of conversations and their messages. One connection is opened on the
- * first operation and kept for the life of the process.
+ * The encrypted store of conversations and their messages. One connection is opened by
+ * `prepare` or the first operation and kept for the life of the process, unless its file goes
+ * away under it (then the next operation opens anew).
  */
 export class ConversationDatabase {
   private readonly driver: SqlDriver;
@@ -49,6 +51,10 @@ export class ConversationDatabase {
   private readonly uuid: () => string;
   private handle: SqlDatabase | null = null;
   private opening: Promise<SqlDatabase> | null = null;
+  /** The path the handle was opened at. */
+  private path: string | null = null;
+  /** A dropped handle still closing; the next open waits for it. */
+  private closing: Promise<void> | null = null;
 
   constructor(options: ConversationDatabaseOptions) {
     this.driver = options.driver;
@@ -58,60 +64,53 @@ export class ConversationDatabase {
     this.uuid = options.uuid ?? randomUuid;
   }
 
-  async createConversation(): Promise<string> {
-    const db = await this.open();
-    const id = this.uuid();
-    await db.insert('conversations', {
-      id,
-      title: NEW_CONVERSATION_TITLE,
-      preview: NEW_CONVERSATION_PREVIEW,
-      updated_at: this.now().toUtcIsoString(),
+  /**
+   * Opens the database now (passphrase, key derivation, schema) unless it is open or opening,
+   * so that the slow open overlaps other start-up work. Shares the open with every operation;
+   * a failed prepare leaves the store unopened and the next operation tries again.
+   */
+  async prepare(): Promise<void> {
+    await this.open();
+  }
+
+  createConversation(): Promise<string> {
+    return this.use(async (db) => {
+      const id = this.uuid();
+      await db.insert('conversations', {
+        id,
+        title: NEW_CONVERSATION_TITLE,
+        preview: NEW_CONVERSATION_PREVIEW,
+        updated_at: this.now().toUtcIsoString(),
+      });
+      return id;
     });
-    return id;
   }
 
   /** Newest first, by the stored text. */
-  async listConversations(): Promise<ConversationSummary[]> {
-    const db = await this.open();
-    const rows = await db.query('conversations', { orderBy: 'updated_at DESC' });
-    return rows.map(
-      (row) =>
-        new ConversationSummary(
-          text(row, 'id'),
-          text(row, 'title'),
-          text(row, 'preview'),
-          timestamp(row, 'updated_at'),
-        ),
-    );
+  listConversations(): Promise<ConversationSummary[]> {
+    return this.use(async (db) => {
+      const rows = await db.query('conversations', { orderBy: 'updated_at DESC' });
+      return rows.map(
+        (row) =>
+          new ConversationSummary(
+            text(row, 'id'),
+            text(row, 'title'),
+            text(row, 'preview'),
+            timestamp(row, 'updated_at'),
+          ),
+      );
+    });
   }
 
   /** Oldest first, by the stored text. Metadata never makes a listing fail. */
-  async listMessages(conversationId: string): Promise<ChatMessageItem[]> {
-    const db = await this.open();
-    const rows = await db.query('messages', {
-      where: 'conversation_id = ?',
-      whereArgs: [conversationId],
-      orderBy: 'created_at ASC',
-    });
-    return rows.map((row) => {
-      const id = text(row, 'id');
-      const owner = text(row, 'conversation_id');
-      const role = text(row, 'role') === 'user' ? MessageRole.user : MessageRole.assistant;
-      const content = text(row, 'content');
-      const createdAt = timestamp(row, 'created_at');
-      const metadataValue = row['metadata_json'];
-      const metadata = decodeMessageMetadata(
-        typeof metadataValue === 'string' ? metadataValue : null,
-      );
-      return new ChatMessageItem({
-        id,
-        conversationId: owner,
-        role,
-        content,
-        createdAt,
-        isStreaming: false,
-        ...metadata,
+  listMessages(conversationId: string): Promise<ChatMessageItem[]> {
+    return this.use(async (db) => {
+      const rows = await db.query('messages', {
+        where: 'conversation_id = ?',
+        whereArgs: [conversationId],
+        orderBy: 'created_at ASC',
       });
+      return rows.map(messageFromRow);
     });
   }
 
@@ -120,43 +119,89 @@ export class ConversationDatabase {
    * The update time is the message's own creation time, so re-writing an older message moves the
    * conversation back to it.
    */
-  async upsertMessage(message: ChatMessageItem): Promise<void> {
-    const db = await this.open();
-    const createdAt = message.createdAt.toUtcIsoString();
-    await db.insert(
-      'messages',
-      {
-        id: message.id,
-        conversation_id: message.conversationId,
-        role: message.role === MessageRole.user ? 'user' : 'assistant',
-        content: message.content,
-        created_at: createdAt,
-        metadata_json: encodeMessageMetadata(message),
-      },
-      { conflict: 'replace' },
+  upsertMessage(message: ChatMessageItem): Promise<void> {
+    return this.upsertMessages([message]);
+  }
+
+  /**
+   * Writes each message as `upsertMessage` does, in order, in one transaction: one commit for
+   * the lot, and either every message is written or none.
+   */
+  upsertMessages(messages: readonly ChatMessageItem[]): Promise<void> {
+    const list = [...messages];
+    return this.use(async (db) => {
+      if (list.length === 0) return;
+      await db.transaction(async (tx) => {
+        for (const message of list) await writeMessage(tx, message);
+      });
+    });
+  }
+
+  updateConversationTitle(conversationId: string, title: string): Promise<void> {
+    return this.use(async (db) => {
+      await db.update('conversations', { title }, 'id = ?', [conversationId]);
+    });
+  }
+
+  deleteConversation(conversationId: string): Promise<void> {
+    return this.use((db) =>
+      db.transaction(async (tx) => {
+        await tx.delete('messages', 'conversation_id = ?', [conversationId]);
+        await tx.delete('conversations', 'id = ?', [conversationId]);
+      }),
     );
-    const preview = message.content.trim() === '' ? THINKING_PREVIEW : message.content;
-    await db.update('conversations', { preview, updated_at: createdAt }, 'id = ?', [
-      message.conversationId,
-    ]);
-  }
-
-  async updateConversationTitle(conversationId: string, title: string): Promise<void> {
-    const db = await this.open();
-    await db.update('conversations', { title }, 'id = ?', [conversationId]);
-  }
-
-  async deleteConversation(conversationId: string): Promise<void> {
-    const db = await this.open();
-    await db.delete('messages', 'conversation_id = ?', [conversationId]);
-    await db.delete('conversations', 'id = ?', [conversationId]);
   }
 
   /** Every row goes; the file, its schema and its passphrase stay. */
-  async clearAll(): Promise<void> {
+  clearAll(): Promise<void> {
+    const clear = (db: SqlDatabase) =>
+      db.transaction(async (tx) => {
+        await tx.delete('messages');
+        await tx.delete('conversations');
+      });
+    return this.use(async (db) => {
+      try {
+        await clear(db);
+      } catch (error) {
+        if (!isDamagedFileError(error)) throw error;
+        // Damaged pages that the open's reads did not reach. A new file under the same
+        // passphrase is exactly what clearing leaves behind, so the clearing is done that way.
+        await this.drop(db, true);
+        await clear(await this.open());
+      }
+    });
+  }
+
+  /**
+   * Runs one operation on the open database. When the connection has lost its file (deleted
+   * or moved while open, writes then fail with "attempt to write a readonly database"), this
+   * operation fails, but the handle is dropped so that the next one opens anew and creates the
+   * file with its schema. It is not retried here: the rows it was written against are gone, and
+   * the caller should learn that rather than see the write land in an empty file.
+   */
+  private async use<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
     const db = await this.open();
-    await db.delete('messages');
-    await db.delete('conversations');
+    try {
+      return await work(db);
+    } catch (error) {
+      if (isConnectionLostError(error)) await this.drop(db, false);
+      throw error;
+    }
+  }
+
+  /** Forgets the handle (once, whoever sees the failure first) and closes or removes its file. */
+  private drop(db: SqlDatabase, removeFile: boolean): Promise<void> {
+    if (this.handle !== db || this.path === null) return this.closing ?? Promise.resolve();
+    const path = this.path;
+    this.handle = null;
+    this.path = null;
+    const closing = (removeFile ? this.driver.deleteDatabase(path) : this.driver.close(path))
+      .catch(() => undefined)
+      .finally(() => {
+        if (this.closing === closing) this.closing = null;
+      });
+    this.closing = closing;
+    return closing;
   }
 
   /**
@@ -168,8 +213,9 @@ export class ConversationDatabase {
     if (this.handle !== null) return Promise.resolve(this.handle);
     if (this.opening === null) {
       const opening = this.openFile().then(
-        (db) => {
+        ({ db, path }) => {
           this.handle = db;
+          this.path = path;
           this.opening = null;
           return db;
         },
@@ -183,7 +229,8 @@ export class ConversationDatabase {
     return this.opening;
   }
 
-  private async openFile(): Promise<SqlDatabase> {
+  private async openFile(): Promise<{ db: SqlDatabase; path: string }> {
+    if (this.closing !== null) await this.closing;
     const path = joinSupportPath(await this.supportDirectory.path(), DATABASE_FILE_NAME);
     const stored = await this.secureStore.read(SECURE_DB_PASSWORD_KEY);
     // An empty key would leave the file unencrypted, so an empty entry counts as none.
@@ -193,16 +240,56 @@ export class ConversationDatabase {
     const openWithSchema = () =>
       this.driver.open(path, passphrase, DATABASE_VERSION, createSchema, upgradeSchema);
     try {
-      return await openWithSchema();
+      return { db: await openWithSchema(), path };
     } catch (error) {
-      if (!isNotADatabaseError(error)) throw error;
+      if (!isDamagedFileError(error)) throw error;
       // The stored passphrase no longer opens the file (the secure store dropped its entries,
-      // say). No row outlives a process anyway, so the file starts anew under the current
-      // passphrase instead of failing every later start.
+      // say), or the file is damaged (garbage, truncated, malformed pages). No row outlives a
+      // process anyway, so the file starts anew under the current passphrase instead of
+      // failing every later start.
       await this.driver.deleteDatabase(path);
-      return await openWithSchema();
+      return { db: await openWithSchema(), path };
     }
   }
+}
+
+async function writeMessage(db: SqlDatabase, message: ChatMessageItem): Promise<void> {
+  const createdAt = message.createdAt.toUtcIsoString();
+  await db.insert(
+    'messages',
+    {
+      id: message.id,
+      conversation_id: message.conversationId,
+      role: message.role === MessageRole.user ? 'user' : 'assistant',
+      content: message.content,
+      created_at: createdAt,
+      metadata_json: encodeMessageMetadata(message),
+    },
+    { conflict: 'replace' },
+  );
+  const preview = trimText(message.content) === '' ? THINKING_PREVIEW : message.content;
+  await db.update('conversations', { preview, updated_at: createdAt }, 'id = ?', [
+    message.conversationId,
+  ]);
+}
+
+function messageFromRow(row: SqlRow): ChatMessageItem {
+  const id = text(row, 'id');
+  const owner = text(row, 'conversation_id');
+  const role = text(row, 'role') === 'user' ? MessageRole.user : MessageRole.assistant;
+  const content = text(row, 'content');
+  const createdAt = timestamp(row, 'created_at');
+  const metadataValue = row['metadata_json'];
+  const metadata = decodeMessageMetadata(typeof metadataValue === 'string' ? metadataValue : null);
+  return new ChatMessageItem({
+    id,
+    conversationId: owner,
+    role,
+    content,
+    createdAt,
+    isStreaming: false,
+    ...metadata,
+  });
 }
 
 async function createSchema(db: SqlDatabase): Promise<void> {

@@ -40,6 +40,13 @@ export interface SqlDatabase {
   ): Promise<number>;
   /** Without a condition every row goes. Returns the number of rows deleted. */
   delete(table: string, where?: string, whereArgs?: readonly SqlValue[]): Promise<number>;
+  /**
+   * Runs `work` in one transaction: committed when it resolves, rolled back when it (or the
+   * commit) fails, the failure passed on. Statements go through the `db` it is given; other
+   * callers' statements wait until the transaction ends, so nothing joins it by accident. A
+   * transaction started inside `work` joins the outer one.
+   */
+  transaction<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T>;
 }
 
 export type SqlCreateCallback = (db: SqlDatabase, version: number) => Promise<void>;
@@ -62,6 +69,8 @@ export interface SqlDriver {
     onCreate: SqlCreateCallback,
     onUpgrade: SqlUpgradeCallback,
   ): Promise<SqlDatabase>;
+  /** Closes the path's connection when open; the next open connects anew. */
+  close(path: string): Promise<void>;
   /** Closes the path's connection when open and removes the file with its side files. */
   deleteDatabase(path: string): Promise<void>;
 }
@@ -83,6 +92,11 @@ export interface SqlConnection {
 
 export interface SqlEngine {
   /**
+   * Starts loading the engine (a worker, its WASM) without opening any file, so that the first
+   * connect finds it ready. Called when the driver is made; failures wait for the first call.
+   */
+  start?(): void;
+  /**
    * Opens the file (creating it when absent) and applies the key. The key may only be checked
    * by the first read; the runner reads `user_version` first for that reason.
    */
@@ -93,14 +107,75 @@ export interface SqlEngine {
 
 /** SQLite's own text for a file that the key does not open (or that is no database at all). */
 export const NOT_A_DATABASE_TEXT = 'file is not a database';
+/** SQLite's own text for a file whose pages do not hold what they should. */
+export const MALFORMED_TEXT = 'database disk image is malformed';
+
+const SQLITE_READONLY = 8;
+const SQLITE_IOERR = 10;
+const SQLITE_CORRUPT = 11;
+const SQLITE_NOTADB = 26;
+
+/**
+ * SQLite's result code of a failure: the binding's name ("SQLITE_CORRUPT_VTAB") or number
+ * (primary or extended) reduced to the primary number; null when it carries none.
+ */
+function primaryCode(error: unknown): number | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'number') return code & 0xff;
+  if (typeof code !== 'string') return null;
+  const match = /^SQLITE_([A-Z]+)/.exec(code);
+  const names: Record<string, number> = {
+    READONLY: SQLITE_READONLY,
+    IOERR: SQLITE_IOERR,
+    CORRUPT: SQLITE_CORRUPT,
+    NOTADB: SQLITE_NOTADB,
+  };
+  return match === null ? null : (names[match[1]!] ?? null);
+}
+
+function hasText(error: unknown, ...texts: string[]): boolean {
+  if (!(error instanceof Error)) return false;
+  const message = error.message.toLowerCase();
+  return texts.some((text) => message.includes(text));
+}
 
 export function isNotADatabaseError(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
-  const code = (error as { code?: unknown }).code;
+  return primaryCode(error) === SQLITE_NOTADB || hasText(error, NOT_A_DATABASE_TEXT);
+}
+
+/**
+ * The file's content is unusable: not a database under this key (wrong key, garbage, a stub)
+ * or pages that are malformed (a truncated or overwritten file).
+ */
+export function isDamagedFileError(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = primaryCode(error);
   return (
-    code === 'SQLITE_NOTADB' ||
-    code === 26 ||
-    error.message.toLowerCase().includes(NOT_A_DATABASE_TEXT)
+    code === SQLITE_NOTADB ||
+    code === SQLITE_CORRUPT ||
+    hasText(error, NOT_A_DATABASE_TEXT, MALFORMED_TEXT)
+  );
+}
+
+/**
+ * The connection can no longer reach its file: the file was deleted or moved while open
+ * (SQLITE_READONLY_DBMOVED, "attempt to write a readonly database"), its storage failed under
+ * it, or the connection itself is gone. A new connection may work where this one never will.
+ */
+export function isConnectionLostError(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = primaryCode(error);
+  return (
+    code === SQLITE_READONLY ||
+    code === SQLITE_IOERR ||
+    hasText(
+      error,
+      'attempt to write a readonly database',
+      'disk i/o error',
+      'database connection is closed',
+      'database connection is not open',
+    )
   );
 }
 
@@ -118,7 +193,9 @@ export function passphraseHex(passphrase: string): string {
 export class SqlCipherDriver implements SqlDriver {
   private readonly opened = new Map<string, Promise<OpenDatabase>>();
 
-  constructor(private readonly engine: SqlEngine) {}
+  constructor(private readonly engine: SqlEngine) {
+    engine.start?.();
+  }
 
   open(
     path: string,
@@ -137,13 +214,17 @@ export class SqlCipherDriver implements SqlDriver {
     return opening;
   }
 
-  async deleteDatabase(path: string): Promise<void> {
+  async close(path: string): Promise<void> {
     const existing = this.opened.get(path);
-    if (existing) {
-      this.opened.delete(path);
-      const db = await existing.catch(() => null);
-      await db?.close();
-    }
+    if (!existing) return;
+    // Forgotten at once, so an open that follows this call connects anew.
+    this.opened.delete(path);
+    const db = await existing.catch(() => null);
+    await db?.close();
+  }
+
+  async deleteDatabase(path: string): Promise<void> {
+    await this.close(path);
     await this.engine.remove(path);
   }
 
@@ -177,24 +258,35 @@ async function openWithSchema(
     if (current > version) {
       throw new Error(`Database version ${current} is newer than the supported version ${version}`);
     }
+    await applyConnectionSettings(connection);
     if (current < version) {
-      await connection.begin();
-      try {
-        if (current === 0) await onCreate(db, version);
-        else await onUpgrade(db, current, version);
+      await db.transaction(async (tx) => {
+        if (current === 0) await onCreate(tx, version);
+        else await onUpgrade(tx, current, version);
         // A pragma takes no parameters; the version is a checked integer.
-        await connection.run(`PRAGMA user_version = ${version}`, []);
-        await connection.commit();
-      } catch (error) {
-        await connection.rollback().catch(() => undefined);
-        throw error;
-      }
+        await tx.execute(`PRAGMA user_version = ${version}`);
+      });
     }
     return db;
   } catch (error) {
     await connection.close().catch(() => undefined);
     throw error;
   }
+}
+
+/**
+ * The app wipes every row at each start, so durability across a crash buys nothing, while each
+ * journal file and each flush costs dearly on the origin-private file system (it was about
+ * 20 ms a write). The rollback journal is kept in memory: ROLLBACK still works, which it would
+ * not with the journal off. Writes are not flushed to storage; a crash or power cut can at worst
+ * damage the file, which the store then starts anew. Neither setting is stored in the file, so
+ * each connection sets them, after the key has been checked.
+ */
+async function applyConnectionSettings(connection: SqlConnection): Promise<void> {
+  // journal_mode answers with the mode now in force, so it goes as a query. A mode it cannot
+  // switch to leaves the journal on disk: slower, still safe.
+  await connection.all('PRAGMA journal_mode = MEMORY', []);
+  await connection.run('PRAGMA synchronous = OFF', []);
 }
 
 async function readUserVersion(connection: SqlConnection): Promise<number> {
@@ -218,7 +310,8 @@ function orderBy(text: string): string {
   return terms.join(', ');
 }
 
-class OpenDatabase implements SqlDatabase {
+/** Statements straight on a connection; the open database and its transactions share them. */
+class Statements {
   constructor(private readonly connection: SqlConnection) {}
 
   async execute(sql: string, args: readonly SqlValue[] = []): Promise<void> {
@@ -266,8 +359,124 @@ class OpenDatabase implements SqlDatabase {
     const sql = `DELETE FROM ${name(table)}${where === undefined ? '' : ` WHERE ${where}`}`;
     return this.connection.run(sql, whereArgs);
   }
+}
+
+/**
+ * The open database. Calls take turns on the one connection, so a statement of another caller
+ * never lands inside someone's transaction and two transactions never meet.
+ */
+class OpenDatabase implements SqlDatabase {
+  private readonly statements: Statements;
+  private turn: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly connection: SqlConnection) {
+    this.statements = new Statements(connection);
+  }
+
+  execute(sql: string, args?: readonly SqlValue[]): Promise<void> {
+    return this.exclusive(() => this.statements.execute(sql, args));
+  }
+
+  insert(
+    table: string,
+    values: Readonly<Record<string, SqlValue>>,
+    options?: SqlInsertOptions,
+  ): Promise<void> {
+    return this.exclusive(() => this.statements.insert(table, values, options));
+  }
+
+  query(table: string, query?: SqlQuery): Promise<SqlRow[]> {
+    return this.exclusive(() => this.statements.query(table, query));
+  }
+
+  update(
+    table: string,
+    values: Readonly<Record<string, SqlValue>>,
+    where: string,
+    whereArgs: readonly SqlValue[],
+  ): Promise<number> {
+    return this.exclusive(() => this.statements.update(table, values, where, whereArgs));
+  }
+
+  delete(table: string, where?: string, whereArgs?: readonly SqlValue[]): Promise<number> {
+    return this.exclusive(() => this.statements.delete(table, where, whereArgs));
+  }
+
+  transaction<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
+    return this.exclusive(async () => {
+      const tx = new TransactionDatabase(this.statements);
+      await this.connection.begin();
+      try {
+        const result = await work(tx);
+        await this.connection.commit();
+        return result;
+      } catch (error) {
+        // SQLite may have rolled back already (a failed COMMIT, some I/O errors); the first
+        // failure is the one to report.
+        await this.connection.rollback().catch(() => undefined);
+        throw error;
+      } finally {
+        tx.end();
+      }
+    });
+  }
 
   close(): Promise<void> {
-    return this.connection.close();
+    return this.exclusive(() => this.connection.close());
+  }
+
+  private exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.turn.then(work);
+    this.turn = result.catch(() => undefined);
+    return result;
+  }
+}
+
+/** The view a transaction's work gets: statements join the transaction, until it ends. */
+class TransactionDatabase implements SqlDatabase {
+  private active = true;
+
+  constructor(private readonly statements: Statements) {}
+
+  end(): void {
+    this.active = false;
+  }
+
+  execute(sql: string, args?: readonly SqlValue[]): Promise<void> {
+    return this.run(() => this.statements.execute(sql, args));
+  }
+
+  insert(
+    table: string,
+    values: Readonly<Record<string, SqlValue>>,
+    options?: SqlInsertOptions,
+  ): Promise<void> {
+    return this.run(() => this.statements.insert(table, values, options));
+  }
+
+  query(table: string, query?: SqlQuery): Promise<SqlRow[]> {
+    return this.run(() => this.statements.query(table, query));
+  }
+
+  update(
+    table: string,
+    values: Readonly<Record<string, SqlValue>>,
+    where: string,
+    whereArgs: readonly SqlValue[],
+  ): Promise<number> {
+    return this.run(() => this.statements.update(table, values, where, whereArgs));
+  }
+
+  delete(table: string, where?: string, whereArgs?: readonly SqlValue[]): Promise<number> {
+    return this.run(() => this.statements.delete(table, where, whereArgs));
+  }
+
+  transaction<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
+    return this.run(() => work(this));
+  }
+
+  private run<T>(work: () => Promise<T>): Promise<T> {
+    if (!this.active) return Promise.reject(new Error('The transaction has already ended'));
+    return work();
   }
 }

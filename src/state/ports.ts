@@ -10,10 +10,12 @@ export type ChatGatewayPort = Pick<
 /** What the controller asks of the conversation store. */
 export type ConversationStorePort = Pick<
   ConversationDatabase,
+  | 'prepare'
   | 'createConversation'
   | 'listConversations'
   | 'listMessages'
   | 'upsertMessage'
+  | 'upsertMessages'
   | 'updateConversationTitle'
   | 'deleteConversation'
   | 'clearAll'

@@ -20,7 +20,11 @@ export class WebSqlError extends Error {
   }
 }
 
-/** The page's side of the SQLite worker: one worker, requests answered in order. */
+/**
+ * The page's side of the SQLite worker: one worker, requests answered in order. The driver
+ * starts the worker when it is made, so the WASM loads while the app does its other start-up
+ * work.
+ */
 export class WebSqlEngine implements SqlEngine {
   private worker: Worker | null = null;
   private nextId = 1;
@@ -33,6 +37,15 @@ export class WebSqlEngine implements SqlEngine {
     private readonly createWorker: () => Worker = () =>
       new Worker(new URL('./sql-worker.ts', import.meta.url), { type: 'module' }),
   ) {}
+
+  /** The worker loads the WASM build as soon as it runs, before any file is opened. */
+  start(): void {
+    try {
+      this.ensureWorker();
+    } catch {
+      // No worker here (or it cannot be made): the first call reports that.
+    }
+  }
 
   async connect(path: string, passphrase: string): Promise<SqlConnection> {
     const handle = await this.call({ op: 'connect', path, hexKey: passphraseHex(passphrase) });

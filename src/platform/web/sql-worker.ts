@@ -26,7 +26,8 @@ interface EmscriptenModule {
 let engine: Promise<Engine> | null = null;
 
 function startEngine(): Promise<Engine> {
-  engine ??= (async () => {
+  if (engine !== null) return engine;
+  const starting = (async () => {
     const module = (await SQLiteESMFactory()) as EmscriptenModule;
     const sqlite3 = SQLite.Factory(module);
     const vfs = await OPFSAdaptiveVFS.create(BASE_VFS, module);
@@ -36,8 +37,17 @@ function startEngine(): Promise<Engine> {
       throw new Error(`Cannot create the cipher file system (${String(rc)})`);
     return { sqlite3 };
   })();
-  return engine;
+  engine = starting;
+  // A load that failed is tried again by the next request.
+  starting.catch(() => {
+    if (engine === starting) engine = null;
+  });
+  return starting;
 }
+
+// The WASM build is fetched and compiled as soon as the page makes the worker, not at the first
+// request: that is most of the wait before the first open.
+void startEngine().catch(() => undefined);
 
 const connections = new Set<number>();
 
