@@ -10,7 +10,7 @@ import { ASRControllerConfig } from './speech/asr-plugin';
 import { TTSController, TTSControllerConfig } from './speech/tts-plugin';
 import type { VoiceLogger } from './voice-log';
 import { voiceLog } from './voice-log';
-import type { VoicePlatform, VoiceRecognitionEvent } from './voice-platform';
+import type { VoicePlatform, VoiceRecognitionEvent } from './voice-platform-contract';
 
 export const NATIVE_AUDIO_PLAYER_CHANNEL = 'native_audio_player';
 
@@ -25,7 +25,7 @@ export class TencentVoicePlatform implements VoicePlatform {
   private recognizer: ASRController | null = null;
 
   constructor(
-    readonly config: TencentVoiceConfig,
+    private readonly config: TencentVoiceConfig,
     private readonly channels: MethodChannelCarrier,
     private readonly log: VoiceLogger = voiceLog,
   ) {
@@ -199,11 +199,4 @@ function eventOf(
 ): VoiceRecognitionEvent | null {
   const trimmed = trimText(text ?? '');
   return trimmed === '' ? null : Object.freeze({ text: trimmed, type });
-}
-
-export function createVoicePlatformImpl(
-  config: TencentVoiceConfig,
-  channels: MethodChannelCarrier,
-): VoicePlatform {
-  return new TencentVoicePlatform(config, channels);
 }

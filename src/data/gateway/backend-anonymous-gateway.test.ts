@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { failureOf } from '../../test-support/failure-of';
 import { AppEnvironment } from '../../core/app-environment';
+import { readBuildSettings } from '../../core/build-settings';
 import type { GatewayStreamEvent } from '../../core/app-models';
 import {
   ChatMessageItem,
@@ -577,6 +578,28 @@ describe('error answers of every call', () => {
     );
   });
 
+  const badBases = ['127.0.0.1:8787', '', 'http://', 'http://bad host'];
+  it.each(calls.flatMap(([endpoint, call]) => badBases.map((b) => [endpoint, b, call] as const)))(
+    '%s: a base URL %j that makes no URL fails every call alike, sending nothing',
+    async (_endpoint, base, call) => {
+      const sent: unknown[] = [];
+      const bad = new BackendAnonymousGateway(base, {
+        fetch: (input) => {
+          sent.push(input);
+          return Promise.resolve(Response.json({}));
+        },
+      });
+      for (const error of [
+        await failureOf(() => callOn(bad, call)),
+        await failureOf(() => callOn(bad, call)),
+      ]) {
+        expect(error).toBeInstanceOf(HttpConnectionError);
+        expect(error.message).toBe('ClientException: Invalid service URL');
+      }
+      expect(sent).toEqual([]);
+    },
+  );
+
   it.each(calls.filter(([e]) => e !== 'stream'))(
     '%s: a connection dropped mid-body',
     async (endpoint, call) => {
@@ -834,9 +857,25 @@ describe('normalizeSoftwareName', () => {
 });
 
 describe('GatewayFactory', () => {
+  const environment = new AppEnvironment(
+    readBuildSettings({ KESTRUNE_SERVICE_BASE_URL: 'https://api.kestrune.example' }),
+  );
+
   it('makes a gateway for the environment base URL', () => {
-    const created = GatewayFactory.create(new AppEnvironment('https://api.kestrune.example'));
+    const created = GatewayFactory.create(environment);
     expect(created).toBeInstanceOf(BackendAnonymousGateway);
     expect(created.baseUrl).toBe('https://api.kestrune.example');
+  });
+
+  it('sends through the fetch it is given', async () => {
+    const sent: string[] = [];
+    const created = GatewayFactory.create(environment, {
+      fetch: (input) => {
+        sent.push(typeof input === 'string' ? input : 'not a text');
+        return Promise.resolve(Response.json({ session_id: 's-1' }));
+      },
+    });
+    expect(await created.createChatSession('t')).toBe('s-1');
+    expect(sent).toEqual(['https://api.kestrune.example/v1/chat/sessions']);
   });
 });

@@ -24,16 +24,16 @@ import {
   requireString,
   shorten,
 } from '../../core/json';
-import type { PushStream } from '../../core/stream';
+import { PushStream } from '../../core/stream';
 import { decodeBodyText } from './body-text';
 import { openChatStream } from './chat-stream';
 import { GatewayFormatError, GatewayHttpError, extractErrorMessage } from './gateway-errors';
 import type { FetchFunction } from './http-client';
-import { HttpClient, readBodyBytes } from './http-client';
+import { HttpClient, invalidServiceUrl, readBodyBytes } from './http-client';
 
 export { EMPTY_ERROR_BODY_TEXT, GatewayFormatError, GatewayHttpError } from './gateway-errors';
 export { extractErrorMessage };
-export { HttpCancelledError, HttpConnectionError } from './http-client';
+export { HttpCancelledError, HttpConnectionError, INVALID_SERVICE_URL_TEXT } from './http-client';
 export type { FetchFunction } from './http-client';
 
 export const APP_VERSION = 'V1.0';
@@ -76,10 +76,17 @@ export class BackendAnonymousGateway {
   /** Scheme and host of the service, without a trailing slash. */
   readonly baseUrl: string;
   private readonly http: HttpClient;
+  /**
+   * Why the base URL makes no URL, or null when it does. Checked once here: every path is
+   * appended as text, and a path after a good base always makes a URL. A bad base fails each
+   * call alike (and sends nothing), so that start-up shows its failure instead of crashing.
+   */
+  private readonly baseUrlFailure: unknown;
 
   constructor(baseUrl: string, options: BackendAnonymousGatewayOptions = {}) {
     this.baseUrl = baseUrl;
     this.http = new HttpClient(options.fetch ? { fetch: options.fetch } : {});
+    this.baseUrlFailure = baseUrlFailure(baseUrl);
   }
 
   async bootstrap(request: BootstrapRequest): Promise<BootstrapSnapshot> {
@@ -108,6 +115,13 @@ export class BackendAnonymousGateway {
 
   /** Nothing is sent until the stream is listened to. */
   streamChat(request: StreamChatRequest): PushStream<GatewayStreamEvent> {
+    if (this.baseUrlFailure !== null) {
+      const cause = this.baseUrlFailure;
+      // Fails once listened to, as a request that could not be sent would.
+      return new PushStream<GatewayStreamEvent>((sink) => {
+        queueMicrotask(() => sink.error(invalidServiceUrl(cause)));
+      });
+    }
     const body = {
       session_id: request.sessionId,
       model_id: request.modelId,
@@ -151,20 +165,35 @@ export class BackendAnonymousGateway {
     return request.model.copyWith({ consented: request.accepted });
   }
 
-  /** Base URL and path are joined as texts; the client checks that they make a URL. */
+  /** Base URL and path are joined as texts. */
   private url(path: string): string {
     return `${this.baseUrl}${path}`;
   }
 
   private async call(path: string, init: RequestInit): Promise<JsonObject> {
+    if (this.baseUrlFailure !== null) throw invalidServiceUrl(this.baseUrlFailure);
     const response = await this.http.send(this.url(path), init);
     return decode(response);
   }
 }
 
+/** The parse failure of a base URL that makes no URL with a path after it, else null. */
+function baseUrlFailure(baseUrl: string): unknown {
+  try {
+    new URL(`${baseUrl}/`);
+    return null;
+  } catch (error) {
+    return error;
+  }
+}
+
 export const GatewayFactory = {
-  create(environment: AppEnvironment): BackendAnonymousGateway {
-    return new BackendAnonymousGateway(environment.baseUrl);
+  /** The fetch option serves where the platform's own fetch is not the one to use (Node tools). */
+  create(
+    environment: AppEnvironment,
+    options: BackendAnonymousGatewayOptions = {},
+  ): BackendAnonymousGateway {
+    return new BackendAnonymousGateway(environment.baseUrl, options);
   },
 };
 

@@ -24,7 +24,7 @@ import { isBlank, trimText } from '../../core/text';
 import { decodeBodyText } from './body-text';
 import { GatewayFormatError, GatewayHttpError, extractErrorMessage } from './gateway-errors';
 import type { HttpClient } from './http-client';
-import { isCancellation, toHttpFailure } from './http-client';
+import { isCancellation, readBodyBytes, toHttpFailure } from './http-client';
 import { MalformedUtf8Error, Utf8StreamDecoder } from './utf8-stream';
 
 const LF = 10;
@@ -302,7 +302,7 @@ async function pump(
     });
     if (sink.closed) return;
     if (response.status > 399) {
-      const bytes = await http.readBytes(response, signal);
+      const bytes = await readBodyBytes(response, signal);
       const text = decodeBodyText(bytes, 'text/plain; charset=utf-8', 'lenient');
       sink.error(new GatewayHttpError(response.status, extractErrorMessage(text)));
       return;

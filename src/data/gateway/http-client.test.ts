@@ -12,6 +12,7 @@ import {
   HttpConnectionError,
   describeFetchFailure,
   isCancellation,
+  readBodyBytes,
 } from './http-client';
 import type { RawHandler, RawServer } from '../../test-support/raw-test-server';
 import {
@@ -79,7 +80,7 @@ describe('HttpClient over loopback', () => {
           res.write('{"session_id":', () => setTimeout(() => res.socket?.destroy(), 10));
         });
         const response = await client.send(server.baseUrl);
-        return failureOf(() => client.readBytes(response));
+        return failureOf(() => readBodyBytes(response));
       },
       'closedWhileReceiving',
       /^ClientException: Connection closed while receiving data/,
@@ -112,20 +113,6 @@ describe('HttpClient over loopback', () => {
     const error = await pending;
     expect(error).toBeInstanceOf(HttpCancelledError);
     expect(isCancellation(error)).toBe(true);
-  });
-
-  it('an address that is no URL fails without a request', async () => {
-    const calls: unknown[] = [];
-    const fake = new HttpClient({
-      fetch: (input) => {
-        calls.push(input);
-        return Promise.resolve(new Response('{}'));
-      },
-    });
-    const error = await failureOf(() => fake.send('127.0.0.1:8787/v1/files'));
-    expect(error).toBeInstanceOf(HttpConnectionError);
-    expect(error.message).toBe('ClientException: Invalid service URL');
-    expect(calls).toEqual([]);
   });
 
   it('uses the injected fetch', async () => {

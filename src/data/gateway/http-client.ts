@@ -63,26 +63,24 @@ export class HttpClient {
     this.fetchFn = platformFetch;
   }
 
-  /** Sends one request; resolves with the response as soon as its headers are in. */
+  /**
+   * Sends one request; resolves with the response as soon as its headers are in. The address
+   * is the caller's to check (the gateway checks its base URL once).
+   */
   async send(url: string, init: RequestInit = {}): Promise<Response> {
-    try {
-      new URL(url);
-    } catch (error) {
-      throw new HttpConnectionError('ClientException: Invalid service URL', 'other', null, {
-        cause: error,
-      });
-    }
     try {
       return await this.fetchFn(url, init);
     } catch (error) {
       throw toHttpFailure(error, 'request', init.signal);
     }
   }
+}
 
-  /** The whole body as bytes; a connection lost mid-body becomes an HttpConnectionError. */
-  readBytes(response: Response, signal?: AbortSignal | null): Promise<Uint8Array> {
-    return readBodyBytes(response, signal);
-  }
+export const INVALID_SERVICE_URL_TEXT = 'ClientException: Invalid service URL';
+
+/** The failure of a call whose service address is no URL: nothing was sent. */
+export function invalidServiceUrl(cause: unknown): HttpConnectionError {
+  return new HttpConnectionError(INVALID_SERVICE_URL_TEXT, 'other', null, { cause });
 }
 
 /** The whole body of a response as bytes, with transport failures worded like `send`'s. */

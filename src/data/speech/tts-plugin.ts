@@ -155,7 +155,7 @@ export class TTSEvents {
 export class TTSController {
   private static readonly controllers = new WeakMap<MethodChannelCarrier, TTSController>();
 
-  readonly channel: MethodChannel;
+  private readonly channel: MethodChannel;
   readonly events = new TTSEvents();
 
   private constructor(channels: MethodChannelCarrier) {
