@@ -2,8 +2,9 @@ import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-// Layers point one way: ui -> state -> data -> core. Platform services are reached only
-// through the interfaces in platform/, and the pure core imports nothing of ours but core.
+// Layers point one way: ui -> state -> data -> core; ui sees data only through state.
+// Platform services are reached only through the interfaces in platform/ (screens get them
+// from the composition root), and the pure core imports nothing of ours but core.
 const layer = (files, patterns) => ({
   files,
   rules: { 'no-restricted-imports': ['error', { patterns }] },
@@ -71,9 +72,31 @@ export default tseslint.config(
       },
     ],
   ),
+  layer(
+    ['src/ui/**/*.ts', 'src/ui/**/*.tsx'],
+    [
+      {
+        group: ['**/data/**', '**/composition/**'],
+        message: 'screens reach the core through the controller and the service interfaces',
+      },
+      {
+        group: [
+          '**/platform/web/**',
+          '**/platform/capacitor/**',
+          '**/platform/memory/**',
+          '**/platform/node/**',
+        ],
+        message: 'screens get platform services from the composition root, never an implementation',
+      },
+      {
+        group: ['@capacitor/*'],
+        message: 'screens get platform services from the composition root',
+      },
+    ],
+  ),
   {
     // Tests and composition roots may wire concrete implementations.
-    files: ['src/**/*.test.ts', 'src/composition/**', 'src/test-support/**'],
+    files: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/composition/**', 'src/test-support/**'],
     rules: { 'no-restricted-imports': 'off' },
   },
 );

@@ -18,7 +18,7 @@ async function chat(argv: string[], baseUrl = service.baseUrl) {
   const code = await runChat(
     argv,
     { out: (t) => (out += t), err: (t) => (err += t) },
-    new AppEnvironment(baseUrl, readBuildSettings({})),
+    new AppEnvironment(readBuildSettings({ KESTRUNE_SERVICE_BASE_URL: baseUrl })),
   );
   return { code, out, err };
 }

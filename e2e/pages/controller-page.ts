@@ -43,7 +43,9 @@ function current(): AppController {
 
 export const api = {
   async start(baseUrl: string): Promise<ControllerSummary> {
-    controller = createBrowserController(new AppEnvironment(baseUrl, readBuildSettings({})));
+    controller = createBrowserController(
+      new AppEnvironment(readBuildSettings({ KESTRUNE_SERVICE_BASE_URL: baseUrl })),
+    );
     await controller.initialize();
     return summary(controller);
   },

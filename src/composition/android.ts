@@ -4,6 +4,7 @@ import { ConversationDatabase } from '../data/conversation-database';
 import { GatewayFactory } from '../data/gateway/backend-anonymous-gateway';
 import { createVoicePlatform } from '../data/voice-platform';
 import { CapacitorAppPlatform } from '../platform/capacitor/app-platform';
+import { CapacitorClipboard } from '../platform/capacitor/clipboard';
 import { CapacitorDocumentPicker } from '../platform/capacitor/document-picker';
 import { CapacitorMethodChannelCarrier } from '../platform/capacitor/method-channel';
 import { CapacitorMicrophonePermission } from '../platform/capacitor/permission-service';
@@ -12,18 +13,22 @@ import { CapacitorSecureStore } from '../platform/capacitor/secure-store';
 import { CapacitorShareService } from '../platform/capacitor/share-service';
 import { createCapacitorSqlDriver } from '../platform/capacitor/sql-driver';
 import { capacitorSupportDirectory } from '../platform/capacitor/sql-support-directory';
+import { CapacitorUrlLauncher } from '../platform/capacitor/url-launcher';
 import { AppController } from '../state/app-controller';
+import type { AppComposition } from './app';
 
 /**
- * The controller in the Android shell: the Capacitor plugins for storage, files, sharing and
- * permissions, and the native speech bridge over the app's channel plugin. The WebView's own
- * fetch streams the answers (the native HTTP plugin would buffer them).
+ * The app in the Android shell: the Capacitor plugins for storage, files, sharing and
+ * permissions, and the native speech bridge and the app's own native side over the channel
+ * plugin. The WebView's own fetch streams the answers (the native HTTP plugin would buffer them).
  */
-export function createAndroidController(
+export function createAndroidApp(
   environment: AppEnvironment = AppEnvironment.current,
-): AppController {
+): AppComposition {
   const secureStore = new CapacitorSecureStore();
-  return new AppController({
+  const channels = new CapacitorMethodChannelCarrier();
+  const platform = new CapacitorAppPlatform();
+  const controller = new AppController({
     environment,
     gateway: GatewayFactory.create(environment),
     database: new ConversationDatabase({
@@ -33,13 +38,22 @@ export function createAndroidController(
     }),
     voicePlatform: createVoicePlatform(
       TencentVoiceConfig.fromBuildSettings(environment.settings),
-      new CapacitorMethodChannelCarrier(),
+      channels,
     ),
     secureStore,
     preferences: new CapacitorPreferenceStore(),
-    platform: new CapacitorAppPlatform(),
+    platform,
     documentPicker: new CapacitorDocumentPicker(),
     shareService: new CapacitorShareService(),
     microphonePermission: new CapacitorMicrophonePermission(),
   });
+  return {
+    controller,
+    services: {
+      clipboard: new CapacitorClipboard(),
+      urlLauncher: new CapacitorUrlLauncher(),
+      lifecycle: platform,
+      channels,
+    },
+  };
 }

@@ -4,6 +4,7 @@ import { ConversationDatabase } from '../data/conversation-database';
 import { GatewayFactory } from '../data/gateway/backend-anonymous-gateway';
 import { createVoicePlatform } from '../data/voice-platform';
 import { WebAppPlatform } from '../platform/web/app-platform';
+import { WebClipboard } from '../platform/web/clipboard';
 import { WebDocumentPicker } from '../platform/web/document-picker';
 import { WebMethodChannelCarrier } from '../platform/web/method-channel';
 import { WebMicrophonePermission } from '../platform/web/permission-service';
@@ -12,17 +13,21 @@ import { WebSecureStore } from '../platform/web/secure-store';
 import { WebShareService } from '../platform/web/share-service';
 import { createWebSqlDriver } from '../platform/web/sql-driver';
 import { webSupportDirectory } from '../platform/web/sql-support-directory';
+import { WebUrlLauncher } from '../platform/web/url-launcher';
 import { AppController } from '../state/app-controller';
+import type { AppComposition } from './app';
 
 /**
- * The controller in a desktop or mobile browser: SQLCipher in a worker on the origin-private
- * file system, a WebCrypto-sealed secret store, and no native speech side.
+ * The app in a desktop or mobile browser: SQLCipher in a worker on the origin-private file
+ * system, a WebCrypto-sealed secret store, and no native side behind the channels.
  */
-export function createBrowserController(
+export function createBrowserApp(
   environment: AppEnvironment = AppEnvironment.current,
-): AppController {
+): AppComposition {
   const secureStore = new WebSecureStore();
-  return new AppController({
+  const channels = new WebMethodChannelCarrier();
+  const platform = new WebAppPlatform();
+  const controller = new AppController({
     environment,
     gateway: GatewayFactory.create(environment),
     database: new ConversationDatabase({
@@ -32,13 +37,28 @@ export function createBrowserController(
     }),
     voicePlatform: createVoicePlatform(
       TencentVoiceConfig.fromBuildSettings(environment.settings),
-      new WebMethodChannelCarrier(),
+      channels,
     ),
     secureStore,
     preferences: new WebPreferenceStore(),
-    platform: new WebAppPlatform(),
+    platform,
     documentPicker: new WebDocumentPicker(),
     shareService: new WebShareService(),
     microphonePermission: new WebMicrophonePermission(),
   });
+  return {
+    controller,
+    services: {
+      clipboard: new WebClipboard(),
+      urlLauncher: new WebUrlLauncher(),
+      lifecycle: platform,
+      channels,
+    },
+  };
+}
+
+export function createBrowserController(
+  environment: AppEnvironment = AppEnvironment.current,
+): AppController {
+  return createBrowserApp(environment).controller;
 }

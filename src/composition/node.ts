@@ -2,7 +2,7 @@ import { AppEnvironment } from '../core/app-environment';
 import { TencentVoiceConfig } from '../core/tencent-voice-config';
 import { ConversationDatabase } from '../data/conversation-database';
 import type { FetchFunction } from '../data/gateway/backend-anonymous-gateway';
-import { BackendAnonymousGateway } from '../data/gateway/backend-anonymous-gateway';
+import { GatewayFactory } from '../data/gateway/backend-anonymous-gateway';
 import { createVoicePlatform } from '../data/voice-platform';
 import type { AppPlatform } from '../platform/app-platform';
 import type { DocumentPicker } from '../platform/document-picker';
@@ -45,10 +45,7 @@ export interface NodeControllerOptions {
 export function createNodeController(options: NodeControllerOptions): AppController {
   const environment = options.environment ?? AppEnvironment.current;
   const secureStore = options.secureStore ?? new MemorySecureStore();
-  const gateway = new BackendAnonymousGateway(
-    environment.baseUrl,
-    options.fetch ? { fetch: options.fetch } : {},
-  );
+  const gateway = GatewayFactory.create(environment, options.fetch ? { fetch: options.fetch } : {});
   const database = new ConversationDatabase({
     driver: createNodeSqlDriver(),
     secureStore,

@@ -7,21 +7,17 @@ export class AppEnvironment {
 
   readonly defaultModelId = 'kestrune-super';
   readonly appTitle = 'KestruneAI';
+  /** Scheme and host of the service, no path, no trailing slash: the build setting itself. */
+  readonly baseUrl: string;
 
-  constructor(
-    /** Scheme and host of the service, no path, no trailing slash. */
-    readonly baseUrl: string,
-    readonly settings: BuildSettings = readBuildSettings(),
-  ) {
+  constructor(readonly settings: BuildSettings = readBuildSettings()) {
+    this.baseUrl = settings.serviceBaseUrl;
     Object.freeze(this);
   }
 
   /** The one environment of this build, read once from the build settings. */
   static get current(): AppEnvironment {
-    if (!AppEnvironment.currentEnvironment) {
-      const settings = readBuildSettings();
-      AppEnvironment.currentEnvironment = new AppEnvironment(settings.serviceBaseUrl, settings);
-    }
+    AppEnvironment.currentEnvironment ??= new AppEnvironment(readBuildSettings());
     return AppEnvironment.currentEnvironment;
   }
 }

@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../core/timestamp';
 import type { ControllerHarness } from '../test-support/controller-harness';
 import { controllerSuite, waitForController } from '../test-support/controller-harness';
-import { ATTACHMENT_READ_FAILED_TEXT, SWITCHED_REASON } from './app-controller';
-import { EXPORT_EMPTY_MESSAGE } from './conversation-export';
+import { SWITCHED_REASON } from './failure-wording';
+import { ATTACHMENT_READ_FAILED_TEXT, EXPORT_EMPTY_MESSAGE } from './notices';
 
 const suite = controllerSuite();
 let harness: ControllerHarness | undefined;
@@ -42,10 +42,9 @@ describe('conversations', () => {
     const answer = c.messagesForConversation(first)[1]!;
     expect(answer.isStreaming).toBe(false);
     expect(answer.content).toContain(SWITCHED_REASON);
-    // Read back from the store, not from the cache.
-    c.conversationMessages.delete(first);
-    await c.openConversation(first);
-    expect(c.messages.map((m) => m.content)).toEqual(['慢慢回答', answer.content]);
+    // The store holds the interrupted answer too.
+    const stored = await c.database.listMessages(first);
+    expect(stored.map((m) => m.content)).toEqual(['慢慢回答', answer.content]);
   });
 
   it('deleting the only conversation leaves one new, empty conversation', async () => {

@@ -10,15 +10,17 @@ import { controllerSuite, waitForController } from '../test-support/controller-h
 import { ConversationDatabase } from '../data/conversation-database';
 import { createNodeSqlDriver } from '../platform/node/sql-driver';
 import { NodeSupportDirectory } from '../platform/node/support-directory';
-import { AppController, STOPPED_REASON, SWITCHED_REASON } from './app-controller';
+import { AppController } from './app-controller';
 import {
-  BUSY_TEXT,
   RESEND_LINE,
   STARTUP_NETWORK_TEXT,
   STARTUP_TIMEOUT_TEXT,
   STARTUP_UNAVAILABLE_TEXT,
-  STREAMING_FAILURE_NOTICE,
+  STOPPED_REASON,
+  SWITCHED_REASON,
 } from './failure-wording';
+import { resolveStartupModelId } from './model-choice';
+import { BUSY_TEXT, STREAMING_FAILURE_NOTICE } from './notices';
 
 const suite = controllerSuite();
 let harness: ControllerHarness | undefined;
@@ -217,10 +219,8 @@ describe('start-up', () => {
     ['first not ready', [model('d', { ready: false }), model('e')], 'e'],
     ['empty list', [], 'kestrune-super'],
     ['nothing usable', [model('f', { ready: false })], 'kestrune-super'],
-  ])('start model choice: %s', async (_name, models, expected) => {
-    harness = await suite.create();
-    harness.controller.availableModels = models;
-    expect(harness.controller.resolveStartupModelId()).toBe(expected);
+  ])('start model choice: %s', (_name, models, expected) => {
+    expect(resolveStartupModelId(models, 'kestrune-super')).toBe(expected);
   });
 
   it('wipes the conversations of an earlier run', async () => {
@@ -352,15 +352,26 @@ describe('a chat turn', () => {
   });
 
   it('refuses models that need consent or are not ready', async () => {
+    // Nothing is usable at start, so the unconsented default model is the one selected.
+    suite.service.script({
+      endpoint: 'bootstrap',
+      kind: 'json',
+      value: {
+        device_token: 'device-token',
+        available_models: [
+          { id: 'kestrune-super', display_name: 'Kestrune', requires_consent: true },
+          { id: 'later', display_name: '稍后', ready: false },
+        ],
+      },
+    });
     const h = await readyHarness();
     const c = h.controller;
-    c.selectedModelId = 'kestrune-super';
+    expect(c.selectedModelOption?.id).toBe('kestrune-super');
     await c.sendMessage('问题');
     expect(c.errorMessage).toBe('启用Kestrune模型前，请先确认使用提示。');
-    c.selectModel('kimi-k2');
-    const notReady = c.availableModels.find((m) => !m.ready)!;
-    c.selectModel(notReady.id);
+    c.selectModel('later');
     expect(c.errorMessage).toBe('当前模型尚未就绪。');
+    expect(c.selectedModelId).toBe('kestrune-super');
     expect(c.messages).toEqual([]);
   });
 });
@@ -696,10 +707,12 @@ describe('endings that overlap', () => {
       }
       await store(message);
     });
-    // The stream ends right after its error event, so the turn closes while that write waits.
-    await c.sendMessage('第一个问题');
+    // The turn waits for its error event to be stored; the user stops it while that write waits.
+    const first = c.sendMessage('第一个问题');
+    await untilReal(() => held);
+    await c.stopStreaming();
+    await first;
     expectIdle(c);
-    expect(held).toBe(true);
 
     suite.service.script({ endpoint: 'stream', kind: 'delayHeaders', ms: 300 });
     const next = c.sendMessage('第二个问题');
@@ -714,7 +727,7 @@ describe('endings that overlap', () => {
 });
 
 describe('settings', () => {
-  it('writes all five keys on a theme change and keeps memory when a write fails', async () => {
+  it('writes all five keys on a theme change', async () => {
     const h = await readyHarness();
     const c = h.controller;
     await c.updateThemeMode(false, true);
@@ -726,15 +739,33 @@ describe('settings', () => {
       launch_agreement_accepted: false,
     });
     expect(c.themeMode).toBe('dark');
-    const failing = vi
-      .spyOn(h.preferences, 'setDouble')
-      .mockRejectedValueOnce(new Error('disk full'));
-    const count = h.notifications.count;
-    await c.updateFontScale(1.1);
-    expect(c.settings.fontScale).toBe(1.1);
-    expect(h.notifications.count).toBe(count);
-    failing.mockRestore();
   });
+
+  it.each<[string, (c: AppController) => Promise<void>, (c: AppController) => unknown, unknown]>([
+    ['theme', (c) => c.updateThemeMode(false, true), (c) => c.settings.darkMode, true],
+    ['font scale', (c) => c.updateFontScale(1.1), (c) => c.settings.fontScale, 1.1],
+    ['onboarding', (c) => c.completeOnboarding(), (c) => c.settings.onboardingCompleted, true],
+    [
+      'launch agreement',
+      (c) => c.acceptLaunchAgreement(),
+      (c) => c.settings.launchAgreementAccepted,
+      true,
+    ],
+  ])(
+    'a failed %s write keeps the new value, tells nobody and rejects with the store error',
+    async (_name, change, read, expected) => {
+      const h = await readyHarness();
+      const c = h.controller;
+      const before = c.getSnapshot();
+      vi.spyOn(h.preferences, 'setBool').mockRejectedValue(new Error('disk full'));
+      vi.spyOn(h.preferences, 'setDouble').mockRejectedValue(new Error('disk full'));
+      const count = h.notifications.count;
+      await expect(change(c)).rejects.toThrow('disk full');
+      expect(read(c)).toBe(expected);
+      expect(h.notifications.count).toBe(count);
+      expect(c.getSnapshot()).toBe(before);
+    },
+  );
 
   it('loads stored settings at start and fails the start on a value of the wrong type', async () => {
     harness = await suite.create();
@@ -750,6 +781,12 @@ describe('settings', () => {
 });
 
 it('reads the environment from the build settings', () => {
-  const env = new AppEnvironment('http://127.0.0.1:1', readBuildSettings({}));
-  expect([env.defaultModelId, env.appTitle]).toEqual(['kestrune-super', 'KestruneAI']);
+  const env = new AppEnvironment(
+    readBuildSettings({ KESTRUNE_SERVICE_BASE_URL: 'http://127.0.0.1:1/' }),
+  );
+  expect([env.defaultModelId, env.appTitle, env.baseUrl]).toEqual([
+    'kestrune-super',
+    'KestruneAI',
+    'http://127.0.0.1:1',
+  ]);
 });

@@ -1,25 +1,23 @@
 import type {
   AttachmentItem,
-  BootstrapSnapshot,
-  ConversationSummary,
+  ChatMessageItem,
   GatewayStreamEvent,
   ModelOption,
 } from '../core/app-models';
 import {
   AppSettings,
-  ChatMessageItem,
-  MessageRole,
+  ConversationSummary,
   RuntimeCopyConfig,
-  StreamEventType,
   VoiceCaptureState,
 } from '../core/app-models';
 import type { AppEnvironment } from '../core/app-environment';
 import type { Deferred } from '../core/async';
-import { deferred, withTimeout } from '../core/async';
+import { withTimeout } from '../core/async';
 import type { StreamSubscription } from '../core/stream';
-import { applyAssistantStreamUpdate } from '../core/streaming-update';
+import { trimText } from '../core/text';
 import { Timestamp } from '../core/timestamp';
 import { randomUuid } from '../core/uuid';
+import { NEW_CONVERSATION_PREVIEW, NEW_CONVERSATION_TITLE } from '../data/conversation-database';
 import {
   loadOrCreateAnonymousToken,
   loadOrCreateInstallId,
@@ -30,44 +28,40 @@ import type { VoicePlatform } from '../data/voice-platform';
 import type { AppPlatform } from '../platform/app-platform';
 import type { DocumentPicker } from '../platform/document-picker';
 import type { MicrophonePermission } from '../platform/permission-service';
-import type { ShareService } from '../platform/share-service';
 import type { PreferenceStore } from '../platform/preference-store';
 import type { SecureStore } from '../platform/secure-store';
+import type { ShareService } from '../platform/share-service';
+import type { ChatTurnHost } from './chat-turn';
+import { ChatTurns, conversationTitle } from './chat-turn';
+import type { ControllerSnapshot, SnapshotSource, ThemeMode } from './controller-snapshot';
+import { buildConversationExport, resolveExportTitle } from './conversation-export';
 import {
-  shouldExcludeAssistantMessageFromContext,
-  shouldExcludeFailedTurnFromContext,
-  shouldIncludeMessageInContext,
-} from './context-rules';
-import {
-  BUSY_TEXT,
-  CONSENT_REQUIRED_TEXT,
-  RESEND_LINE,
-  STREAMING_FAILURE_NOTICE,
+  NEW_CONVERSATION_REASON,
+  STOPPED_REASON,
+  SWITCHED_REASON,
   StartupTimeoutError,
-  buildAssistantErrorText,
   describeError,
   describeStartupError,
 } from './failure-wording';
-import type { ChatGatewayPort, ConversationStorePort } from './ports';
+import type { MessageList } from './message-list';
+import { EMPTY_MESSAGE_LIST, freezeList, questionBefore, replaceMessage } from './message-list';
+import { resolveStartupModelId, selectedModelOption } from './model-choice';
 import {
+  ATTACHMENT_READ_FAILED_TEXT,
+  BUSY_TEXT,
+  CONSENT_REQUIRED_TEXT,
   EXPORT_EMPTY_MESSAGE,
-  buildConversationExport,
-  resolveExportTitle,
-} from './conversation-export';
+  MODEL_NOT_READY_TEXT,
+} from './notices';
+import type { ChatGatewayPort, ConversationStorePort } from './ports';
+import { SecretMask } from './secret-mask';
 import type { VoiceCaptureHost } from './voice-capture';
 import { VoiceCapture } from './voice-capture';
 
-export const BOOTSTRAP_TIME_LIMIT_MS = 12_000;
-export const MODEL_NOT_READY_TEXT = '当前模型尚未就绪。';
-export const STOPPED_REASON = '你已手动中断本次回答，请重新发送。';
-export const SWITCHED_REASON = '你已切换到其他对话，本次回答已中断，请重新发送。';
-export const NEW_CONVERSATION_REASON = '你已开始新的对话，本次回答已中断，请重新发送。';
-export const ERROR_EVENT_FALLBACK = '消息发送失败';
-export const TITLE_LIMIT = 16;
-export const ATTACHMENT_READ_FAILED_TEXT = '读取附件失败，请重新选择文件。';
-export const ATTACHMENT_EXTENSIONS = ['pdf', 'docx', 'xlsx', 'doc', 'xls'] as const;
+export type { ThemeMode } from './controller-snapshot';
 
-export type ThemeMode = 'system' | 'light' | 'dark';
+export const BOOTSTRAP_TIME_LIMIT_MS = 12_000;
+export const ATTACHMENT_EXTENSIONS = ['pdf', 'docx', 'xlsx', 'doc', 'xls'] as const;
 
 /** Everything the controller owns for the run, handed in by a composition root. */
 export interface AppControllerDeps {
@@ -87,47 +81,14 @@ export interface AppControllerDeps {
   now?: () => Timestamp;
 }
 
-/** One running turn; later steps check it so a stopped turn never clobbers the next one. */
-interface Turn {
-  readonly conversationId: string;
-  readonly assistantMessageId: string;
-  readonly userMessageId: string;
-  stopped: boolean;
-}
-
 type Listener = () => void;
 
 /**
- * The one holder of every piece of state the screens show, and the one place it changes.
- * Every change ends with a notification; views read the fields and call the operations.
+ * The one holder of every piece of state the screens show, and the one place it changes. The
+ * state is private: screens read the frozen snapshot (or the read-only fields), call the
+ * operations, and hear of every real change once it is complete.
  */
-export class AppController {
-  // ---- State the screens read -------------------------------------------------------------
-  conversationMessages = new Map<string, readonly ChatMessageItem[]>();
-  messages: readonly ChatMessageItem[] = [];
-  conversations: readonly ConversationSummary[] = [];
-  activeConversationId: string | null = null;
-  availableModels: readonly ModelOption[] = [];
-  selectedModelId = '';
-  pendingAttachment: AttachmentItem | null = null;
-  isResponding = false;
-  isInitializing = false;
-  isReady = false;
-  startupError: string | null = null;
-  errorMessage: string | null = null;
-  deviceToken: string | null = null;
-  anonymousToken = '';
-  voiceCapture: VoiceCaptureState = VoiceCaptureState.idle;
-  runtimeCopy: RuntimeCopyConfig = RuntimeCopyConfig.builtIn;
-  settings: AppSettings = AppSettings.defaults;
-  nativeASREnabled = false;
-  chatSubscription: StreamSubscription | null = null;
-  chatCompletion: Deferred<void> | null = null;
-  streamingAssistantMessageId: string | null = null;
-  streamingConversationId: string | null = null;
-  /** Feature switches of the last bootstrap; nothing reads them further. */
-  featureFlags: BootstrapSnapshot['featureFlags'] = [];
-
+export class AppController implements SnapshotSource {
   // ---- Owned collaborators -----------------------------------------------------------------
   readonly environment: AppEnvironment;
   readonly gateway: ChatGatewayPort;
@@ -139,19 +100,34 @@ export class AppController {
   readonly documentPicker: DocumentPicker;
   readonly shareService: ShareService;
   readonly microphonePermission: MicrophonePermission;
-  /** The hold-to-talk capture and its working state. */
-  readonly voice: VoiceCapture;
-  protected readonly uuid: () => string;
-  protected readonly now: () => Timestamp;
 
+  // ---- State -------------------------------------------------------------------------------
+  private cache = new Map<string, MessageList>();
+  private activeMessages: MessageList = EMPTY_MESSAGE_LIST;
+  private conversationList: readonly ConversationSummary[] = [];
+  private activeId: string | null = null;
+  private models: readonly ModelOption[] = [];
+  private selectedId = '';
+  private attachment: AttachmentItem | null = null;
+  private initializing = false;
+  private ready = false;
+  private startupText: string | null = null;
+  private errorText: string | null = null;
+  private token: string | null = null;
+  private anonymous = '';
+  private capture: VoiceCaptureState = VoiceCaptureState.idle;
+  private copy: RuntimeCopyConfig = RuntimeCopyConfig.builtIn;
+  private currentSettings: AppSettings = AppSettings.defaults;
+  private asrEnabled = false;
+
+  private readonly turns: ChatTurns;
+  private readonly voice: VoiceCapture;
+  private readonly secrets: SecretMask;
+  private readonly makeUuid: () => string;
+  private readonly clock: () => Timestamp;
   private readonly listeners = new Set<Listener>();
-  private revision = 0;
+  private snapshot: ControllerSnapshot;
   private disposed = false;
-  private currentTurn: Turn | null = null;
-  /** Set between the checks of a question and the moment its turn shows as responding. */
-  private turnClaimed = false;
-  /** The stop or interruption under way, which later ones wait for. */
-  private interruption: Promise<void> | null = null;
 
   constructor(deps: AppControllerDeps) {
     this.environment = deps.environment;
@@ -164,14 +140,100 @@ export class AppController {
     this.documentPicker = deps.documentPicker;
     this.shareService = deps.shareService;
     this.microphonePermission = deps.microphonePermission;
-    this.uuid = deps.uuid ?? randomUuid;
-    this.now = deps.now ?? (() => Timestamp.now());
-    this.voice = new VoiceCapture(controllerVoiceHost(this));
+    this.makeUuid = deps.uuid ?? randomUuid;
+    this.clock = deps.now ?? (() => Timestamp.now());
+    const settings = deps.environment.settings;
+    this.secrets = new SecretMask([settings.tencentSecretId, settings.tencentSecretKey]);
+    this.turns = new ChatTurns(this.turnHost());
+    this.voice = new VoiceCapture(this.voiceHost());
+    this.snapshot = this.buildSnapshot();
+    this.subscribe = this.subscribe.bind(this);
+    this.getSnapshot = this.getSnapshot.bind(this);
   }
 
-  // ---- Notifications -----------------------------------------------------------------------
+  // ---- Fields the screens read ---------------------------------------------------------------
 
-  /** Registers a listener; the returned function removes it. */
+  get conversationMessages(): ReadonlyMap<string, MessageList> {
+    return this.cache;
+  }
+  get messages(): MessageList {
+    return this.activeMessages;
+  }
+  get conversations(): readonly ConversationSummary[] {
+    return this.conversationList;
+  }
+  get activeConversationId(): string | null {
+    return this.activeId;
+  }
+  get availableModels(): readonly ModelOption[] {
+    return this.models;
+  }
+  get selectedModelId(): string {
+    return this.selectedId;
+  }
+  get pendingAttachment(): AttachmentItem | null {
+    return this.attachment;
+  }
+  get isResponding(): boolean {
+    return this.turns.isResponding;
+  }
+  get isInitializing(): boolean {
+    return this.initializing;
+  }
+  get isReady(): boolean {
+    return this.ready;
+  }
+  get startupError(): string | null {
+    return this.startupText;
+  }
+  get errorMessage(): string | null {
+    return this.errorText;
+  }
+  get deviceToken(): string | null {
+    return this.token;
+  }
+  get anonymousToken(): string {
+    return this.anonymous;
+  }
+  get voiceCapture(): VoiceCaptureState {
+    return this.capture;
+  }
+  get runtimeCopy(): RuntimeCopyConfig {
+    return this.copy;
+  }
+  get settings(): AppSettings {
+    return this.currentSettings;
+  }
+  get nativeASREnabled(): boolean {
+    return this.asrEnabled;
+  }
+  get chatSubscription(): StreamSubscription | null {
+    return this.turns.chatSubscription;
+  }
+  get chatCompletion(): Deferred<void> | null {
+    return this.turns.chatCompletion;
+  }
+  get streamingAssistantMessageId(): string | null {
+    return this.turns.streamingAssistantMessageId;
+  }
+  get streamingConversationId(): string | null {
+    return this.turns.streamingConversationId;
+  }
+
+  get hasStartupError(): boolean {
+    return trimText(this.startupText ?? '') !== '';
+  }
+  get selectedModelOption(): ModelOption | null {
+    return selectedModelOption(this.models, this.selectedId);
+  }
+  get themeMode(): ThemeMode {
+    if (this.currentSettings.useSystemTheme) return 'system';
+    return this.currentSettings.darkMode ? 'dark' : 'light';
+  }
+
+  // ---- Notifications and the snapshot ------------------------------------------------------
+
+  /** Registers a listener; the returned function removes it. Bound: views may pass it on. */
   subscribe(listener: Listener): () => void {
     this.listeners.add(listener);
     return () => {
@@ -179,129 +241,133 @@ export class AppController {
     };
   }
 
-  /** Grows by one with every notification; a cheap snapshot for view bindings. */
-  get version(): number {
-    return this.revision;
+  /** Every field the screens read, frozen; the same object until something changed. */
+  getSnapshot(): ControllerSnapshot {
+    return this.snapshot;
   }
 
-  /** The capture's changes notify like every other change. */
-  notifyVoiceChange(): void {
-    this.notifyListeners();
-  }
-
-  protected notifyListeners(): void {
+  /**
+   * Called at consistent points only, never between two fields that belong together. A call
+   * after which nothing the screens read has changed tells nobody.
+   */
+  private notify(): void {
     if (this.disposed) return;
-    this.revision += 1;
+    const next = this.buildSnapshot();
+    if (sameSnapshot(next, this.snapshot)) return;
+    this.snapshot = next;
     for (const listener of [...this.listeners]) listener();
   }
 
-  // ---- Derived values ----------------------------------------------------------------------
-
-  get hasStartupError(): boolean {
-    return (this.startupError ?? '').trim() !== '';
-  }
-
-  get selectedModelOption(): ModelOption | null {
-    const visible = this.availableModels.filter((m) => !m.hidden);
-    return visible.find((m) => m.id === this.selectedModelId) ?? visible[0] ?? null;
-  }
-
-  get themeMode(): ThemeMode {
-    if (this.settings.useSystemTheme) return 'system';
-    return this.settings.darkMode ? 'dark' : 'light';
+  private buildSnapshot(): ControllerSnapshot {
+    return Object.freeze({
+      messages: this.activeMessages,
+      conversations: this.conversationList,
+      activeConversationId: this.activeId,
+      availableModels: this.models,
+      selectedModelId: this.selectedId,
+      selectedModelOption: this.selectedModelOption,
+      pendingAttachment: this.attachment,
+      isResponding: this.isResponding,
+      isInitializing: this.initializing,
+      isReady: this.ready,
+      startupError: this.startupText,
+      hasStartupError: this.hasStartupError,
+      errorMessage: this.errorText,
+      voiceCapture: this.capture,
+      runtimeCopy: this.copy,
+      settings: this.currentSettings,
+      themeMode: this.themeMode,
+      nativeASREnabled: this.asrEnabled,
+      streamingAssistantMessageId: this.streamingAssistantMessageId,
+      streamingConversationId: this.streamingConversationId,
+    });
   }
 
   // ---- The message cache -------------------------------------------------------------------
 
-  messagesForConversation(conversationId: string): ChatMessageItem[] {
-    return [...(this.conversationMessages.get(conversationId) ?? [])];
+  /** The conversation's cached list (frozen, so no copy is needed), or an empty one. */
+  messagesForConversation(conversationId: string): MessageList {
+    return this.cache.get(conversationId) ?? EMPTY_MESSAGE_LIST;
   }
 
+  /** Caches the list; the active conversation's list is also what the screen shows. */
   setConversationMessages(conversationId: string, list: readonly ChatMessageItem[]): void {
-    this.conversationMessages.set(conversationId, Object.freeze([...list]));
-    if (conversationId === this.activeConversationId) this.messages = Object.freeze([...list]);
+    const frozen = freezeList(list);
+    this.cache.set(conversationId, frozen);
+    if (conversationId === this.activeId) this.activeMessages = frozen;
   }
 
   // ---- Start-up ----------------------------------------------------------------------------
 
+  /**
+   * The start-up sequence. Apart from the settings, its results are applied together once it
+   * is over, so no screen sees a half-made start; it never fails to its caller.
+   */
   async initialize(): Promise<void> {
-    this.isInitializing = true;
-    this.startupError = null;
-    this.notifyListeners();
+    this.initializing = true;
+    this.startupText = null;
+    this.notify();
+    // The database engine and its key derivation are the slowest part of a start: they begin
+    // now and overlap the settings load; the wipe below waits for them.
+    this.database.prepare().catch(() => undefined);
     try {
-      this.settings = await loadSettings(this.preferences);
-
+      // Shown at once: the splash already follows the user's theme and text size.
+      this.currentSettings = await loadSettings(this.preferences);
+      this.notify();
       await this.database.clearAll();
-      this.conversationMessages.clear();
-      this.pendingAttachment = null;
-
       const installId = await loadOrCreateInstallId(this.preferences, this.secureStorage);
-      this.anonymousToken = await loadOrCreateAnonymousToken(this.secureStorage);
-
+      const anonymousToken = await loadOrCreateAnonymousToken(this.secureStorage);
       const locale = await this.platform.currentLocaleTag();
-
       const snapshot = await withTimeout(
-        this.gateway.bootstrap({
-          anonymousToken: this.anonymousToken,
-          installId,
-          locale,
-          platform: 'android',
-        }),
+        this.gateway.bootstrap({ anonymousToken, installId, locale, platform: 'android' }),
         BOOTSTRAP_TIME_LIMIT_MS,
         'bootstrap',
         () => new StartupTimeoutError(BOOTSTRAP_TIME_LIMIT_MS),
       );
-
-      this.deviceToken = snapshot.deviceToken;
-      this.runtimeCopy = snapshot.runtimeCopy;
-      this.availableModels = snapshot.availableModels;
-      this.featureFlags = snapshot.featureFlags;
-      this.selectedModelId = this.resolveStartupModelId();
-
       await this.voicePlatform.initialize();
-      this.nativeASREnabled = this.voicePlatform.supportsASR;
-
       const conversationId = await this.database.createConversation();
-      this.conversationMessages.set(conversationId, Object.freeze([]));
-      this.activeConversationId = conversationId;
-      this.messages = Object.freeze([]);
-      this.conversations = await this.database.listConversations();
+      const conversations = await this.database.listConversations();
 
-      this.isReady = true;
+      this.anonymous = anonymousToken;
+      this.token = snapshot.deviceToken;
+      this.copy = snapshot.runtimeCopy;
+      this.models = snapshot.availableModels;
+      this.selectedId = resolveStartupModelId(this.models, this.environment.defaultModelId);
+      this.asrEnabled = this.voicePlatform.supportsASR;
+      this.cache = new Map([[conversationId, EMPTY_MESSAGE_LIST]]);
+      this.attachment = null;
+      this.activeId = conversationId;
+      this.activeMessages = EMPTY_MESSAGE_LIST;
+      this.conversationList = conversations;
+      this.ready = true;
     } catch (failure) {
-      this.deviceToken = null;
-      this.runtimeCopy = RuntimeCopyConfig.builtIn;
-      this.availableModels = [];
-      this.featureFlags = [];
-      this.activeConversationId = null;
+      this.token = null;
+      this.copy = RuntimeCopyConfig.builtIn;
+      this.models = [];
+      this.activeId = null;
       // A conversation made before a later step failed is not kept either.
-      this.conversationMessages.clear();
-      this.messages = Object.freeze([]);
-      this.conversations = [];
-      this.pendingAttachment = null;
-      this.nativeASREnabled = false;
-      this.anonymousToken = '';
-      this.isReady = false;
-      this.startupError = describeStartupError(failure);
+      this.cache = new Map();
+      this.activeMessages = EMPTY_MESSAGE_LIST;
+      this.conversationList = [];
+      this.attachment = null;
+      this.asrEnabled = false;
+      this.anonymous = '';
+      this.ready = false;
+      this.startupText = this.secrets.mask(describeStartupError(failure));
     } finally {
-      this.isInitializing = false;
-      this.notifyListeners();
+      this.initializing = false;
+      this.notify();
     }
   }
 
   /** The start-up card's retry: never two start-ups at once. */
   async retryInitialize(): Promise<void> {
-    if (this.isInitializing) return;
+    if (this.initializing) return;
     await this.initialize();
   }
 
   resolveStartupModelId(): string {
-    const usable = this.availableModels.filter(
-      (m) => !m.hidden && m.ready && (!m.requiresConsent || m.consented),
-    );
-    const preferred = usable.find((m) => m.id === this.environment.defaultModelId);
-    if (preferred) return preferred.id;
-    return usable[0]?.id ?? this.environment.defaultModelId;
+    return resolveStartupModelId(this.models, this.environment.defaultModelId);
   }
 
   /** Asks the platform to close the app; changes nothing and writes nothing. */
@@ -313,15 +379,14 @@ export class AppController {
     }
   }
 
+  /** Releases what the controller holds; an answer still arriving is not stored. */
   async dispose(): Promise<void> {
     if (this.disposed) return;
-    this.disposeVoiceCapture();
+    this.voice.dispose();
     this.disposed = true;
-    const subscription = this.chatSubscription;
-    this.chatSubscription = null;
-    this.currentTurn = null;
+    this.listeners.clear();
     try {
-      await subscription?.cancel();
+      await this.chatSubscription?.cancel();
     } catch {
       // The app is going away; a stream that fails to close changes nothing.
     }
@@ -330,289 +395,55 @@ export class AppController {
     } catch {
       // Same: nothing is left to report to.
     }
-    this.listeners.clear();
   }
 
-  private disposeVoiceCapture(): void {
-    this.voice.dispose();
+  /** The one wording of failures for the user, with the build's secrets hidden. */
+  describeError(failure: unknown): string {
+    return this.secrets.mask(describeError(failure));
   }
 
   // ---- Chat turns --------------------------------------------------------------------------
 
   async sendMessage(rawText: string): Promise<void> {
-    const text = rawText.trim();
+    const text = trimText(rawText);
     const model = this.selectedModelOption;
     if (text === '') return;
-    if (this.isResponding || this.turnClaimed) {
-      this.errorMessage = BUSY_TEXT;
-      this.notifyListeners();
-      return;
-    }
-    if (this.deviceToken === null || model === null) return;
-    if (model.requiresConsent && !model.consented) {
-      this.errorMessage = CONSENT_REQUIRED_TEXT;
-      this.notifyListeners();
-      return;
-    }
-    if (!model.ready) {
-      this.errorMessage = MODEL_NOT_READY_TEXT;
-      this.notifyListeners();
-      return;
-    }
-    const deviceToken = this.deviceToken;
+    if (this.turns.isBusy) return this.showError(BUSY_TEXT);
+    const deviceToken = this.token;
+    if (deviceToken === null || model === null) return;
+    if (model.requiresConsent && !model.consented) return this.showError(CONSENT_REQUIRED_TEXT);
+    if (!model.ready) return this.showError(MODEL_NOT_READY_TEXT);
 
-    // Claim the turn before the first wait, so a second question cannot start another one.
-    this.turnClaimed = true;
-    let conversationId: string;
-    let list: ChatMessageItem[];
+    // Held before the first wait, so a second question cannot start another turn meanwhile.
+    this.turns.claim();
+    let conversationId: string | null;
+    let history: MessageList;
     try {
-      conversationId = this.activeConversationId ?? (await this.createConversationOrThrow());
-      list = this.messagesForConversation(conversationId);
-      this.errorMessage = null;
-      if (list.length === 0) {
-        const title = text.length <= TITLE_LIMIT ? text : `${text.slice(0, TITLE_LIMIT)}...`;
-        await this.database.updateConversationTitle(conversationId, title);
+      conversationId = this.activeId ?? (await this.openNewConversation());
+      if (conversationId === null) {
+        this.turns.release();
+        return this.notify();
+      }
+      history = this.messagesForConversation(conversationId);
+      this.errorText = null;
+      if (history.length === 0) {
+        await this.database.updateConversationTitle(conversationId, conversationTitle(text));
       }
     } catch (failure) {
-      this.turnClaimed = false;
-      this.errorMessage = describeError(failure);
-      this.notifyListeners();
-      return;
+      this.turns.release();
+      return this.showError(this.describeError(failure));
     }
-
-    const createdAt = this.now();
-    const attachment = this.pendingAttachment;
-    const userMessage = new ChatMessageItem({
-      id: this.uuid(),
-      conversationId,
-      role: MessageRole.user,
-      content: text,
-      createdAt,
-      attachments: attachment ? [attachment] : [],
-      isStreaming: false,
-    });
-    const assistantMessage = new ChatMessageItem({
-      id: this.uuid(),
-      conversationId,
-      role: MessageRole.assistant,
-      content: '',
-      createdAt: createdAt.plusMillis(1),
-      modelDisplayName: model.displayName,
-      isStreaming: true,
-    });
-    const attachmentIds = attachment ? [attachment.fileId] : [];
-
-    list.push(userMessage, assistantMessage);
-    this.setConversationMessages(conversationId, list);
-    const turn: Turn = {
-      conversationId,
-      assistantMessageId: assistantMessage.id,
-      userMessageId: userMessage.id,
-      stopped: false,
-    };
-    this.currentTurn = turn;
-    this.turnClaimed = false;
-    this.isResponding = true;
-    this.pendingAttachment = null;
-    // The stream fields are set from here on, so a stop while the session opens still
-    // marks this answer as interrupted and ends the wait below.
-    this.streamingAssistantMessageId = assistantMessage.id;
-    this.streamingConversationId = conversationId;
-    this.chatCompletion = deferred<void>();
-    const completion = this.chatCompletion;
-    this.notifyListeners();
-
-    try {
-      await this.database.upsertMessage(userMessage);
-      await this.database.upsertMessage(assistantMessage);
-      this.conversations = await this.database.listConversations();
-      this.notifyListeners();
-
-      if (!turn.stopped) {
-        const sessionId = await this.gateway.createChatSession(deviceToken);
-        if (!turn.stopped) {
-          const context = list.filter((m) => !m.isStreaming && shouldIncludeMessageInContext(m));
-          const stream = this.gateway.streamChat({
-            assistantMessageId: assistantMessage.id,
-            attachmentIds,
-            deviceToken,
-            messages: context,
-            modelId: model.id,
-            sessionId,
-          });
-          this.chatSubscription = stream.listen(
-            (event) => this.onStreamEvent(turn, model, event),
-            (failure) => this.onStreamFailure(turn, model, failure),
-            () => this.completeChatStream(),
-          );
-        }
-      }
-      await completion.promise;
-    } catch (failure) {
-      // A stop during the store writes or the session call has already worded and stored this
-      // answer; a later failure of those steps must not reword it or bring it back into context.
-      if (!turn.stopped) {
-        const failureText = describeError(failure);
-        await this.handleStreamingFailure(
-          turn.assistantMessageId,
-          conversationId,
-          shouldExcludeFailedTurnFromContext(failureText),
-          model.displayName,
-          failureText,
-          turn.userMessageId,
-        );
-      }
-    }
-
-    await this.closeTurn(turn);
-    this.notifyListeners();
-  }
-
-  private onStreamEvent(turn: Turn, model: ModelOption, event: GatewayStreamEvent): void {
-    const messageId = event.assistantMessageId ?? turn.assistantMessageId;
-    switch (event.type) {
-      case StreamEventType.chunk:
-        this.applyAssistantStreamEvent(messageId, turn.conversationId, event);
-        break;
-      case StreamEventType.done:
-        this.applyAssistantStreamEvent(messageId, turn.conversationId, event);
-        this.completeChatStream();
-        break;
-      case StreamEventType.error: {
-        const failureText = event.message ?? ERROR_EVENT_FALLBACK;
-        void this.handleStreamingFailure(
-          messageId,
-          turn.conversationId,
-          shouldExcludeFailedTurnFromContext(failureText),
-          event.modelDisplayName ?? model.displayName,
-          failureText,
-          turn.userMessageId,
-        )
-          .catch(() => undefined)
-          .then(() => {
-            // The turn may have ended while the failure was stored (the stream's end, a stop);
-            // the completion in the field then belongs to a later turn.
-            if (this.currentTurn === turn) this.completeChatStream();
-          });
-        break;
-      }
-    }
-  }
-
-  private onStreamFailure(turn: Turn, model: ModelOption, failure: Error): void {
-    const failureText = describeError(failure);
-    void this.handleStreamingFailure(
-      turn.assistantMessageId,
-      turn.conversationId,
-      shouldExcludeFailedTurnFromContext(failureText),
-      model.displayName,
-      failureText,
-      turn.userMessageId,
-    );
-    this.completeChatStream();
-  }
-
-  /** The end of every turn: release the stream, store the answer, go idle. */
-  private async closeTurn(turn: Turn): Promise<void> {
-    // A stop has already released the stream of its turn; a newer turn's fields stay alone.
-    if (this.currentTurn === turn) {
-      const subscription = this.chatSubscription;
-      this.chatSubscription = null;
-      if (subscription) await subscription.cancel().catch(() => undefined);
-      this.chatCompletion = null;
-      this.streamingAssistantMessageId = null;
-      this.streamingConversationId = null;
-    }
-    await this.finalizeAssistantMessage(turn.assistantMessageId, turn.conversationId);
-    await this.refreshConversations();
-    if (this.currentTurn === turn) {
-      this.currentTurn = null;
-      this.isResponding = false;
-    }
-  }
-
-  completeChatStream(): void {
-    const completion = this.chatCompletion;
-    if (completion && !completion.settled) completion.resolve();
-  }
-
-  applyAssistantStreamEvent(
-    assistantMessageId: string,
-    conversationId: string,
-    event: GatewayStreamEvent,
-  ): void {
-    const list = this.messagesForConversation(conversationId);
-    const index = list.findIndex((m) => m.id === assistantMessageId);
-    const current = list[index];
-    if (current === undefined) return;
-    let next = applyAssistantStreamUpdate(current, event);
-    if (event.type === StreamEventType.done) {
-      next = next.copyWith({
-        excludeFromContext: shouldExcludeAssistantMessageFromContext(next.content),
-      });
-    }
-    list[index] = next;
-    this.setConversationMessages(conversationId, list);
-    this.notifyListeners();
-  }
-
-  /** Makes and opens a new, empty conversation; null when the store failed (the text shows). */
-  async createConversation(): Promise<string | null> {
-    try {
-      return await this.createConversationOrThrow();
-    } catch (failure) {
-      this.errorMessage = describeError(failure);
-      this.notifyListeners();
-      return null;
-    }
-  }
-
-  protected async createConversationOrThrow(): Promise<string> {
-    if (this.isResponding) await this.interruptStreaming(NEW_CONVERSATION_REASON);
-    const id = await this.database.createConversation();
-    this.conversationMessages.set(id, Object.freeze([]));
-    this.conversations = await this.database.listConversations();
-    this.activeConversationId = id;
-    this.messages = Object.freeze([]);
-    this.notifyListeners();
-    return id;
+    const attachment = this.attachment;
+    this.attachment = null;
+    await this.turns.run({ conversationId, history, text, model, deviceToken, attachment });
   }
 
   async stopStreaming(): Promise<void> {
-    await this.interruptStreaming(STOPPED_REASON);
+    await this.turns.interrupt(STOPPED_REASON);
   }
 
   async interruptStreaming(reason: string): Promise<void> {
-    if (!this.isResponding) return;
-    // A second stop while the first still waits would mark the answer again and, finding it no
-    // longer empty, put a refused answer back into context; it waits for the first instead.
-    if (this.interruption) return this.interruption;
-    this.interruption = this.runInterruption(reason);
-    try {
-      await this.interruption;
-    } finally {
-      this.interruption = null;
-    }
-  }
-
-  private async runInterruption(reason: string): Promise<void> {
-    const turn = this.currentTurn;
-    if (turn) turn.stopped = true;
-    const subscription = this.chatSubscription;
-    this.chatSubscription = null;
-    if (subscription) await subscription.cancel().catch(() => undefined);
-    const messageId = this.streamingAssistantMessageId;
-    const conversationId = this.streamingConversationId;
-    if (messageId !== null && conversationId !== null) {
-      await this.markInterruptedAssistantMessage(messageId, conversationId, reason);
-    }
-    this.completeChatStream();
-    this.chatCompletion = null;
-    this.streamingAssistantMessageId = null;
-    this.streamingConversationId = null;
-    this.isResponding = false;
-    if (this.currentTurn === turn) this.currentTurn = null;
-    this.notifyListeners();
+    await this.turns.interrupt(reason);
   }
 
   async selectAssistantVariant(
@@ -620,73 +451,59 @@ export class AppController {
     messageId: string,
     index: number,
   ): Promise<void> {
-    const list = this.messagesForConversation(conversationId);
-    const at = list.findIndex((m) => m.id === messageId);
-    const message = list[at];
-    if (message === undefined || index < 0 || index >= message.variants.length) return;
-    const variant = message.variants[index]!;
-    const next = message.copyWith({ content: variant.content, selectedVariantIndex: index });
-    list[at] = next;
-    this.setConversationMessages(conversationId, list);
-    await this.storeQuietly(next);
-    this.notifyListeners();
+    const changed = replaceMessage(
+      this.messagesForConversation(conversationId),
+      messageId,
+      (message) => {
+        const variant = message.variants[index];
+        if (index < 0 || variant === undefined) return message;
+        return message.copyWith({ content: variant.content, selectedVariantIndex: index });
+      },
+    );
+    if (changed === null) return;
+    this.setConversationMessages(conversationId, changed.list);
+    await this.storeMessage(changed.message);
+    this.notify();
+  }
+
+  completeChatStream(): void {
+    this.turns.completeChatStream();
+  }
+
+  /** Makes and opens a new, empty conversation; null when the store failed (the text shows). */
+  async createConversation(): Promise<string | null> {
+    const id = await this.openNewConversation();
+    this.notify();
+    return id;
   }
 
   /** Sends the question of an answer again as a new turn; false when it has no question. */
   async retryAssistantMessage(messageId: string): Promise<boolean> {
-    const list = this.messages;
-    const at = list.findIndex((m) => m.id === messageId);
-    if (at < 0) return false;
-    for (let i = at - 1; i >= 0; i -= 1) {
-      const candidate = list[i]!;
-      if (candidate.role === MessageRole.user) {
-        await this.sendMessage(candidate.content);
-        return true;
-      }
-    }
-    return false;
+    const question = questionBefore(this.activeMessages, messageId);
+    if (question === null) return false;
+    await this.sendMessage(question.content);
+    return true;
   }
 
-  // ---- Ending an answer --------------------------------------------------------------------
+  // ---- How an answer ends ------------------------------------------------------------------
 
-  async markInterruptedAssistantMessage(
+  applyAssistantStreamEvent(
+    assistantMessageId: string,
+    conversationId: string,
+    event: GatewayStreamEvent,
+  ): void {
+    this.turns.applyAssistantStreamEvent(assistantMessageId, conversationId, event);
+  }
+
+  markInterruptedAssistantMessage(
     messageId: string,
     conversationId: string,
     reason: unknown,
   ): Promise<void> {
-    const list = this.messagesForConversation(conversationId);
-    const at = list.findIndex((m) => m.id === messageId);
-    const message = list[at];
-    if (message === undefined) return;
-    const content = message.content.trim();
-    const wasEmpty = content === '';
-    let described = describeError(reason).trim();
-    if (described === '') described = '请重新发送。';
-    let nextContent: string;
-    if (wasEmpty) nextContent = buildAssistantErrorText(described);
-    else if (content.includes(described) || content.includes(RESEND_LINE)) nextContent = content;
-    else nextContent = `${content}\n\n${described}\n\n${RESEND_LINE}`;
-
-    this.updateAssistantMessage(
-      messageId,
-      conversationId,
-      nextContent,
-      wasEmpty,
-      message.modelDisplayName,
-    );
-    if (wasEmpty) {
-      for (let i = at - 1; i >= 0; i -= 1) {
-        const candidate = list[i]!;
-        if (candidate.role === MessageRole.user) {
-          this.setMessageExcludeFromContext(candidate.id, conversationId);
-          break;
-        }
-      }
-    }
-    await this.finalizeAssistantMessage(messageId, conversationId);
+    return this.turns.markInterruptedAssistantMessage(messageId, conversationId, reason);
   }
 
-  async handleStreamingFailure(
+  handleStreamingFailure(
     messageId: string,
     conversationId: string,
     excludeFromContext: boolean,
@@ -694,35 +511,18 @@ export class AppController {
     failureText: string,
     userMessageId: string,
   ): Promise<void> {
-    this.errorMessage = STREAMING_FAILURE_NOTICE;
-    const message = this.messagesForConversation(conversationId).find((m) => m.id === messageId);
-    const content = message?.content.trim() ?? '';
-    if (content !== '') {
-      await this.markInterruptedAssistantMessage(messageId, conversationId, failureText);
-    } else {
-      this.updateAssistantMessage(
-        messageId,
-        conversationId,
-        buildAssistantErrorText(failureText),
-        excludeFromContext,
-        modelDisplayName,
-      );
-      if (excludeFromContext) this.setMessageExcludeFromContext(userMessageId, conversationId);
-    }
-    this.notifyListeners();
+    return this.turns.handleStreamingFailure(
+      messageId,
+      conversationId,
+      excludeFromContext,
+      modelDisplayName,
+      failureText,
+      userMessageId,
+    );
   }
 
   setMessageExcludeFromContext(messageId: string, conversationId: string): void {
-    const list = this.messagesForConversation(conversationId);
-    const at = list.findIndex((m) => m.id === messageId);
-    const message = list[at];
-    if (message === undefined) return;
-    const next = message.copyWith({ excludeFromContext: true });
-    list[at] = next;
-    this.setConversationMessages(conversationId, list);
-    // Not waited for: if the write fails, the flag holds in memory for this run.
-    void this.database.upsertMessage(next).catch(() => undefined);
-    this.notifyListeners();
+    this.turns.setMessageExcludeFromContext(messageId, conversationId);
   }
 
   updateAssistantMessage(
@@ -732,82 +532,17 @@ export class AppController {
     excludeFromContext: boolean,
     modelDisplayName: string | null,
   ): void {
-    const list = this.messagesForConversation(conversationId);
-    const at = list.findIndex((m) => m.id === messageId);
-    const message = list[at];
-    if (message === undefined) return;
-    const index = message.selectedVariantIndex;
-    const outside = index < 0 || index >= message.variants.length;
-    // Copy-with keeps the old index for none, so the reset to 0 is built explicitly.
-    const next = new ChatMessageItem({
-      ...message,
+    this.turns.updateAssistantMessage(
+      messageId,
+      conversationId,
       content,
-      isStreaming: false,
       excludeFromContext,
-      modelDisplayName: modelDisplayName ?? message.modelDisplayName,
-      selectedVariantIndex: outside ? 0 : index,
-    });
-    list[at] = next;
-    this.setConversationMessages(conversationId, list);
-    this.notifyListeners();
+      modelDisplayName,
+    );
   }
 
-  async finalizeAssistantMessage(messageId: string, conversationId: string): Promise<void> {
-    const list = this.messagesForConversation(conversationId);
-    const at = list.findIndex((m) => m.id === messageId);
-    const message = list[at];
-    if (message === undefined) return;
-    const next = message.copyWith({ isStreaming: false });
-    list[at] = next;
-    this.setConversationMessages(conversationId, list);
-    await this.storeQuietly(next);
-  }
-
-  /** Writes a message; a failing store keeps the message in memory and says so once. */
-  private async storeQuietly(message: ChatMessageItem): Promise<void> {
-    try {
-      await this.database.upsertMessage(message);
-    } catch (failure) {
-      this.errorMessage = describeError(failure);
-    }
-  }
-
-  private async refreshConversations(): Promise<void> {
-    try {
-      this.conversations = await this.database.listConversations();
-    } catch (failure) {
-      this.errorMessage = describeError(failure);
-    }
-  }
-
-  // ---- Settings ----------------------------------------------------------------------------
-
-  /** Writes all five settings; a failing write rejects and leaves the rest unwritten. */
-  async persistSettings(): Promise<void> {
-    await persistSettings(this.preferences, () => this.settings);
-  }
-
-  async updateThemeMode(useSystemTheme: boolean, darkMode: boolean): Promise<void> {
-    this.settings = this.settings.copyWith({ useSystemTheme, darkMode });
-    await this.persistThenNotify();
-  }
-
-  async updateFontScale(fontScale: number): Promise<void> {
-    this.settings = this.settings.copyWith({ fontScale });
-    await this.persistThenNotify();
-  }
-
-  /**
-   * A failed write keeps the new value in memory and skips the notification for it; the
-   * screens show no message of their own for settings.
-   */
-  private async persistThenNotify(): Promise<void> {
-    try {
-      await this.persistSettings();
-    } catch {
-      return;
-    }
-    this.notifyListeners();
+  finalizeAssistantMessage(messageId: string, conversationId: string): Promise<void> {
+    return this.turns.finalizeAssistantMessage(messageId, conversationId);
   }
 
   // ---- Conversations -----------------------------------------------------------------------
@@ -815,125 +550,139 @@ export class AppController {
   async openConversation(conversationId: string): Promise<void> {
     try {
       if (this.isResponding && conversationId !== this.streamingConversationId) {
-        await this.interruptStreaming(SWITCHED_REASON);
+        await this.turns.interrupt(SWITCHED_REASON);
       }
-      if (!this.conversationMessages.has(conversationId)) {
-        const stored = await this.database.listMessages(conversationId);
-        this.conversationMessages.set(conversationId, Object.freeze([...stored]));
+      if (!this.cache.has(conversationId)) {
+        this.cache.set(
+          conversationId,
+          freezeList(await this.database.listMessages(conversationId)),
+        );
       }
-      this.activeConversationId = conversationId;
-      this.messages = Object.freeze([...(this.conversationMessages.get(conversationId) ?? [])]);
+      this.activeId = conversationId;
+      this.activeMessages = this.messagesForConversation(conversationId);
     } catch (failure) {
-      this.errorMessage = describeError(failure);
+      this.errorText = this.describeError(failure);
     }
-    this.notifyListeners();
+    this.notify();
   }
 
+  /**
+   * Deletes a conversation and moves to the most recent one left. Once the rows are gone the
+   * conversation is gone from the screen too, even when the list cannot be read again.
+   */
   async deleteConversation(conversationId: string): Promise<void> {
     try {
       await this.database.deleteConversation(conversationId);
-      this.conversationMessages.delete(conversationId);
-      this.conversations = await this.database.listConversations();
     } catch (failure) {
-      this.errorMessage = describeError(failure);
-      this.notifyListeners();
-      return;
+      return this.showError(this.describeError(failure));
     }
-    const mostRecent = this.conversations[0];
+    this.cache.delete(conversationId);
+    this.conversationList = this.conversationList.filter((c) => c.id !== conversationId);
+    if (this.activeId === conversationId) this.leaveActiveConversation();
+    await this.reloadConversations();
+    const mostRecent = this.conversationList[0];
     if (mostRecent === undefined) await this.createConversation();
     else await this.openConversation(mostRecent.id);
   }
 
+  /** Wipes every conversation and starts one new one; a running answer is not ended. */
   async clearLocalData(): Promise<void> {
     try {
       await this.database.clearAll();
-      this.conversationMessages.clear();
-      this.pendingAttachment = null;
-      const id = await this.database.createConversation();
-      this.conversationMessages.set(id, Object.freeze([]));
-      this.activeConversationId = id;
-      this.messages = Object.freeze([]);
-      this.conversations = await this.database.listConversations();
     } catch (failure) {
-      this.errorMessage = describeError(failure);
+      return this.showError(this.describeError(failure));
     }
-    this.notifyListeners();
+    this.cache = new Map();
+    this.attachment = null;
+    this.conversationList = [];
+    this.leaveActiveConversation();
+    const id = await this.createStoredConversation();
+    if (id !== null) await this.reloadConversations();
+    this.notify();
   }
 
   // ---- Attachments -------------------------------------------------------------------------
 
   async attachDocument(): Promise<void> {
-    const deviceToken = this.deviceToken;
+    const deviceToken = this.token;
     if (deviceToken === null || this.isResponding) return;
     let picked;
     try {
       picked = await this.documentPicker.pickDocument({ extensions: ATTACHMENT_EXTENSIONS });
     } catch (failure) {
-      this.errorMessage = describeError(failure);
-      this.notifyListeners();
-      return;
+      return this.showError(this.describeError(failure));
     }
     if (picked === null) return;
-    if (picked.bytes === null) {
-      this.errorMessage = ATTACHMENT_READ_FAILED_TEXT;
-    } else {
-      try {
-        this.pendingAttachment = await this.gateway.uploadFile({
-          bytes: picked.bytes,
-          deviceToken,
-          fileName: picked.name,
-        });
-        this.errorMessage = null;
-      } catch (failure) {
-        this.errorMessage = describeError(failure);
-      }
+    if (picked.bytes === null) return this.showError(ATTACHMENT_READ_FAILED_TEXT);
+    try {
+      this.attachment = await this.gateway.uploadFile({
+        bytes: picked.bytes,
+        deviceToken,
+        fileName: picked.name,
+      });
+      this.errorText = null;
+    } catch (failure) {
+      this.errorText = this.describeError(failure);
     }
-    this.notifyListeners();
+    this.notify();
   }
 
   removePendingAttachment(): void {
-    this.pendingAttachment = null;
-    this.notifyListeners();
+    this.attachment = null;
+    this.notify();
   }
 
   // ---- Models ------------------------------------------------------------------------------
 
   selectModel(modelId: string): void {
-    const model = this.availableModels.find((m) => m.id === modelId);
+    const model = this.models.find((m) => m.id === modelId);
     if (model === undefined) return;
-    if (!model.ready) {
-      this.errorMessage = MODEL_NOT_READY_TEXT;
-    } else if (model.requiresConsent && !model.consented) {
-      this.errorMessage = CONSENT_REQUIRED_TEXT;
-    } else {
-      this.selectedModelId = modelId;
-    }
-    this.notifyListeners();
+    if (!model.ready) return this.showError(MODEL_NOT_READY_TEXT);
+    if (model.requiresConsent && !model.consented) return this.showError(CONSENT_REQUIRED_TEXT);
+    this.selectedId = modelId;
+    this.notify();
   }
 
   /** The one operation whose failure reaches its caller: the picker keeps its sheet open. */
   async acceptModelConsent(model: ModelOption): Promise<void> {
-    const deviceToken = this.deviceToken;
+    const deviceToken = this.token;
     if (deviceToken === null) return;
     const updated = await this.gateway.setModelConsent({ accepted: true, deviceToken, model });
-    this.availableModels = this.availableModels.map((m) => (m.id === updated.id ? updated : m));
-    this.selectedModelId = updated.id;
-    this.errorMessage = null;
-    this.notifyListeners();
+    this.models = this.models.map((m) => (m.id === updated.id ? updated : m));
+    this.selectedId = updated.id;
+    this.errorText = null;
+    this.notify();
+  }
+
+  dismissErrorMessage(): void {
+    if (this.errorText === null) return;
+    this.errorText = null;
+    this.notify();
   }
 
   // ---- Export ------------------------------------------------------------------------------
 
   /** Hands the conversation on screen to the share sheet; a share failure reaches the caller. */
   async exportActiveConversation(): Promise<void> {
-    const messages = this.messages;
-    if (messages.length === 0) {
-      this.errorMessage = EXPORT_EMPTY_MESSAGE;
-      this.notifyListeners();
-      return;
-    }
-    const title = resolveExportTitle(this.conversations, this.activeConversationId);
+    const messages = this.activeMessages;
+    if (messages.length === 0) return this.showError(EXPORT_EMPTY_MESSAGE);
+    const title = resolveExportTitle(this.conversationList, this.activeId);
     await this.shareService.shareFiles(buildConversationExport(title, messages, this.now()));
+  }
+
+  // ---- Settings ----------------------------------------------------------------------------
+
+  /** Writes all five settings; a failing write rejects and leaves the rest unwritten. */
+  async persistSettings(): Promise<void> {
+    await persistSettings(this.preferences, () => this.currentSettings);
+  }
+
+  updateThemeMode(useSystemTheme: boolean, darkMode: boolean): Promise<void> {
+    return this.changeSettings(this.currentSettings.copyWith({ useSystemTheme, darkMode }));
+  }
+
+  updateFontScale(fontScale: number): Promise<void> {
+    return this.changeSettings(this.currentSettings.copyWith({ fontScale }));
   }
 
   // ---- Hold-to-talk ------------------------------------------------------------------------
@@ -956,52 +705,146 @@ export class AppController {
 
   // ---- Onboarding --------------------------------------------------------------------------
 
-  async completeOnboarding(): Promise<void> {
-    this.settings = this.settings.copyWith({ onboardingCompleted: true });
-    await this.persistThenNotify();
+  completeOnboarding(): Promise<void> {
+    return this.changeSettings(this.currentSettings.copyWith({ onboardingCompleted: true }));
   }
 
-  async acceptLaunchAgreement(): Promise<void> {
-    this.settings = this.settings.copyWith({ launchAgreementAccepted: true });
-    await this.persistThenNotify();
+  acceptLaunchAgreement(): Promise<void> {
+    return this.changeSettings(this.currentSettings.copyWith({ launchAgreementAccepted: true }));
   }
 
-  // ---- Small helpers for views -------------------------------------------------------------
+  // ---- Helpers -----------------------------------------------------------------------------
 
-  dismissErrorMessage(): void {
-    if (this.errorMessage === null) return;
-    this.errorMessage = null;
-    this.notifyListeners();
+  private now(): Timestamp {
+    return this.clock();
+  }
+
+  private showError(text: string): void {
+    this.errorText = this.secrets.mask(text);
+    this.notify();
+  }
+
+  /**
+   * The new value holds in memory at once; a failed write skips the notification for it and
+   * rejects with the store's error, for the screen to show.
+   */
+  private async changeSettings(settings: AppSettings): Promise<void> {
+    this.currentSettings = settings;
+    await this.persistSettings();
+    this.notify();
+  }
+
+  /**
+   * Makes a conversation and opens it, ending a running answer first. A failure of the store
+   * shows its text and answers null; the state stays as it was.
+   */
+  private async openNewConversation(): Promise<string | null> {
+    if (this.isResponding) await this.turns.interrupt(NEW_CONVERSATION_REASON);
+    const id = await this.createStoredConversation();
+    if (id !== null) await this.reloadConversations();
+    return id;
+  }
+
+  /**
+   * Creates the conversation row, caches its empty list and makes it the active one; the list
+   * shows it at once (a summary like the one the store lists), whether or not it is read again.
+   */
+  private async createStoredConversation(): Promise<string | null> {
+    let id: string;
+    try {
+      id = await this.database.createConversation();
+    } catch (failure) {
+      this.errorText = this.describeError(failure);
+      return null;
+    }
+    const summary = new ConversationSummary(
+      id,
+      NEW_CONVERSATION_TITLE,
+      NEW_CONVERSATION_PREVIEW,
+      this.now(),
+    );
+    this.cache.set(id, EMPTY_MESSAGE_LIST);
+    this.conversationList = [summary, ...this.conversationList.filter((c) => c.id !== id)];
+    this.activeId = id;
+    this.activeMessages = EMPTY_MESSAGE_LIST;
+    return id;
+  }
+
+  /** No conversation on screen until one can be made; the next question makes one. */
+  private leaveActiveConversation(): void {
+    this.activeId = null;
+    this.activeMessages = EMPTY_MESSAGE_LIST;
+  }
+
+  /** Reads the conversation list again; a failure shows its text and keeps the list held. */
+  private async reloadConversations(): Promise<void> {
+    try {
+      this.conversationList = await this.database.listConversations();
+    } catch (failure) {
+      this.errorText = this.describeError(failure);
+    }
+  }
+
+  /** Writes a message; a failing store keeps the message in memory and says so. */
+  private async storeMessage(message: ChatMessageItem): Promise<void> {
+    try {
+      await this.database.upsertMessage(message);
+    } catch (failure) {
+      this.errorText = this.describeError(failure);
+    }
+  }
+
+  private turnHost(): ChatTurnHost {
+    return {
+      gateway: this.gateway,
+      database: this.database,
+      now: () => this.now(),
+      uuid: () => this.makeUuid(),
+      describeError: (failure) => this.describeError(failure),
+      maskSecrets: (text) => this.secrets.mask(text),
+      messagesForConversation: (id) => this.messagesForConversation(id),
+      setConversationMessages: (id, list) => this.setConversationMessages(id, list),
+      setErrorMessage: (text) => {
+        this.errorText = this.secrets.mask(text);
+      },
+      refreshConversations: () => this.reloadConversations(),
+      storeMessage: (message) => this.storeMessage(message),
+      notify: () => this.notify(),
+    };
+  }
+
+  private voiceHost(): VoiceCaptureHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the host's accessors need it
+    const controller = this;
+    return {
+      get voiceCapture() {
+        return controller.capture;
+      },
+      set voiceCapture(value) {
+        controller.capture = value;
+      },
+      get errorMessage() {
+        return controller.errorText;
+      },
+      set errorMessage(value) {
+        controller.errorText = controller.secrets.mask(value);
+      },
+      get isResponding() {
+        return controller.isResponding;
+      },
+      get nativeASREnabled() {
+        return controller.asrEnabled;
+      },
+      voicePlatform: this.voicePlatform,
+      microphonePermission: this.microphonePermission,
+      notify: () => controller.notify(),
+    };
   }
 }
 
-/** The controller fields the hold-to-talk capture works on, read and written in place. */
-function controllerVoiceHost(controller: AppController): VoiceCaptureHost {
-  return {
-    get voiceCapture() {
-      return controller.voiceCapture;
-    },
-    set voiceCapture(value) {
-      controller.voiceCapture = value;
-    },
-    get errorMessage() {
-      return controller.errorMessage;
-    },
-    set errorMessage(value) {
-      controller.errorMessage = value;
-    },
-    get isResponding() {
-      return controller.isResponding;
-    },
-    get nativeASREnabled() {
-      return controller.nativeASREnabled;
-    },
-    get voicePlatform() {
-      return controller.voicePlatform;
-    },
-    get microphonePermission() {
-      return controller.microphonePermission;
-    },
-    notify: () => controller.notifyVoiceChange(),
-  };
+function sameSnapshot(a: ControllerSnapshot, b: ControllerSnapshot): boolean {
+  for (const key of Object.keys(a) as (keyof ControllerSnapshot)[]) {
+    if (!Object.is(a[key], b[key])) return false;
+  }
+  return true;
 }

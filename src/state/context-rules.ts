@@ -1,5 +1,6 @@
 import type { ChatMessageItem } from '../core/app-models';
 import { MessageRole } from '../core/app-models';
+import { trimText } from '../core/text';
 
 const FAILED_TURN_PHRASES = [
   '内容触发敏感词拦截，无法继续发送',
@@ -13,13 +14,13 @@ const FAILED_TURN_PHRASES = [
 
 /** Whether a turn that failed before any answer text should leave the model's context. */
 export function shouldExcludeFailedTurnFromContext(failureText: string): boolean {
-  const text = failureText.trim();
+  const text = trimText(failureText);
   return FAILED_TURN_PHRASES.some((p) => text.includes(p));
 }
 
 /** Whether a finished answer's content is a refusal that must not be sent again. */
 export function shouldExcludeAssistantMessageFromContext(content: string): boolean {
-  const text = content.trim();
+  const text = trimText(content);
   if (text === '') return false;
   return (
     text === '内容无法生成' ||

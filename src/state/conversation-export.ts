@@ -1,10 +1,9 @@
+import { trimText, trimTextEnd } from '../core/text';
 import type { ConversationSummary } from '../core/app-models';
 import { MessageRole } from '../core/app-models';
 import type { Timestamp } from '../core/timestamp';
 import type { ShareRequest } from '../platform/share-service';
 
-/** Shown when there is nothing on screen to export. */
-export const EXPORT_EMPTY_MESSAGE = '当前没有可导出的聊天内容。';
 /** Title used when the active conversation has no row in the conversation list. */
 export const DEFAULT_EXPORT_TITLE = 'KestruneAI 对话';
 /** The text handed to the share sheet beside the two documents. */
@@ -50,19 +49,19 @@ export function buildConversationExportFileName(title: string, now: Timestamp): 
     pad(f.second, 2);
   // Whitespace is collapsed first, so tabs and line breaks become spaces rather than "_".
   const name =
-    title
-      .trim()
-      .replace(/\s+/gu, ' ')
-      // eslint-disable-next-line no-control-regex -- control characters are exactly what goes
-      .replace(/[<>:"/\\|?*\u0000-\u001f]/gu, '_')
-      .replace(/_+/gu, '_')
-      .trim() || UNNAMED_CONVERSATION;
+    trimText(
+      trimText(title)
+        .replace(/\s+/gu, ' ')
+        // eslint-disable-next-line no-control-regex -- control characters are exactly what goes
+        .replace(/[<>:"/\\|?*\u0000-\u001f]/gu, '_')
+        .replace(/_+/gu, '_'),
+    ) || UNNAMED_CONVERSATION;
   return FILE_NAME_PREFIX + name + '_' + stamp;
 }
 
 /** Adds the closing line after the text, separated by one empty line; no line feed after it. */
 export function appendExportDisclaimer(text: string): string {
-  const body = text.trimEnd();
+  const body = trimTextEnd(text);
   return body === '' ? EXPORT_DISCLAIMER : `${body}\n\n${EXPORT_DISCLAIMER}`;
 }
 
@@ -75,7 +74,7 @@ function buildExport(
   for (const message of messages) {
     parts.push(roleLine(message.role === MessageRole.user), '\n');
     const model = message.modelDisplayName;
-    if (model !== null && model.trim() !== '') parts.push('模型：', model, '\n');
+    if (model !== null && trimText(model) !== '') parts.push('模型：', model, '\n');
     if (message.attachments.length > 0) {
       parts.push('附件：', message.attachments.map((a) => a.name).join('、'), '\n');
     }

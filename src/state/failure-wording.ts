@@ -1,19 +1,21 @@
 import { TimeoutError, errorText } from '../core/async';
+import { trimText } from '../core/text';
+import { CONSENT_REQUIRED_TEXT } from './notices';
 
 /** The closing sentence of every failed or interrupted answer. */
 export const RESEND_LINE = '请重新发送你的问题。';
 
-/** The floating notice of a turn that did not complete. */
-export const STREAMING_FAILURE_NOTICE = '本次回答未能完成，请重新发送问题。';
-
-/** Shown when a question or a voice capture is started while an answer still arrives. */
-export const BUSY_TEXT = '消息正在回复，请稍后。';
-
-/** Shown when the chosen model needs its usage notice accepted first. */
-export const CONSENT_REQUIRED_TEXT = '启用Kestrune模型前，请先确认使用提示。';
-
 export const FALLBACK_FAILURE_TEXT = '消息发送失败，请稍后重试。';
 export const FAILED_ANSWER_HEADLINE = '抱歉，这次回答没有顺利完成。';
+
+/** Why an answer ended early, as the answer itself then says. */
+export const STOPPED_REASON = '你已手动中断本次回答，请重新发送。';
+export const SWITCHED_REASON = '你已切换到其他对话，本次回答已中断，请重新发送。';
+export const NEW_CONVERSATION_REASON = '你已开始新的对话，本次回答已中断，请重新发送。';
+/** The reason of an interruption whose own text is empty. */
+export const INTERRUPTED_FALLBACK_REASON = '请重新发送。';
+/** The failure text of an error event that carries no message. */
+export const ERROR_EVENT_FALLBACK = '消息发送失败';
 
 interface PhraseRow {
   english: readonly string[];
@@ -60,8 +62,8 @@ function failureText(failure: unknown): string {
 
 /** The one wording of failures for the user: fixed texts for known phrases, else the text itself. */
 export function describeError(failure: unknown): string {
-  let text = failureText(failure).trim();
-  if (text.startsWith('Exception: ')) text = text.slice('Exception: '.length).trim();
+  let text = trimText(failureText(failure));
+  if (text.startsWith('Exception: ')) text = trimText(text.slice('Exception: '.length));
   const lower = text.toLowerCase();
   for (const row of DESCRIBE_ERROR_ROWS) {
     if (row.english.some((p) => lower.includes(p)) || row.chinese.some((p) => text.includes(p))) {
@@ -107,7 +109,7 @@ export function describeStartupError(failure: unknown): string {
 
 /** The whole content of an answer that failed before any of it arrived. */
 export function buildAssistantErrorText(reason: unknown): string {
-  let text = describeError(reason).trim();
+  let text = trimText(describeError(reason));
   if (text === '') text = FALLBACK_FAILURE_TEXT;
   return `${FAILED_ANSWER_HEADLINE}\n\n${text}\n\n${RESEND_LINE}`;
 }

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { VoiceCaptureStage } from '../core/app-models';
 import type { ScriptedCallback } from '../platform/memory/method-channel-speech';
 import type { ControllerHarness } from '../test-support/controller-harness';
-import { controllerSuite } from '../test-support/controller-harness';
+import { controllerSuite, waitForController } from '../test-support/controller-harness';
 import { SIMULATED_VOICE_FALLBACK, VOICE_TEXTS } from './voice-capture';
 
 const suite = controllerSuite();
@@ -99,14 +99,19 @@ describe('simulated capture', () => {
   });
 
   it('refuses to start while an answer streams', async () => {
-    const h = await started(0);
-    h.controller.isResponding = true;
-    await h.controller.beginVoiceCapture();
-    expect(h.controller.errorMessage).toBe(VOICE_TEXTS.busy);
-    expect(h.controller.voiceCapture.stage).toBe(VoiceCaptureStage.idle);
-    h.controller.updateVoiceCaptureDrag(-100);
-    expect(await h.controller.finishVoiceCapture()).toBeNull();
-    h.controller.isResponding = false;
+    harness = await suite.create();
+    const c = harness.controller;
+    await c.initialize();
+    suite.service.script({ endpoint: 'stream', kind: 'slow', lineDelayMs: 40 });
+    const turn = c.sendMessage('慢慢回答');
+    await waitForController(c, () => c.isResponding);
+    await c.beginVoiceCapture();
+    expect(c.errorMessage).toBe(VOICE_TEXTS.busy);
+    expect(c.voiceCapture.stage).toBe(VoiceCaptureStage.idle);
+    c.updateVoiceCaptureDrag(-100);
+    expect(await c.finishVoiceCapture()).toBeNull();
+    await c.stopStreaming();
+    await turn;
   });
 });
 

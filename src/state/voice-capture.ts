@@ -1,3 +1,4 @@
+import { trimText } from '../core/text';
 import { VOICE_IDLE_STATUS_TEXT, VoiceCaptureStage, VoiceCaptureState } from '../core/app-models';
 import type { Deferred } from '../core/async';
 import { TimeoutError, deferred, withTimeout } from '../core/async';
@@ -5,7 +6,8 @@ import type { StreamSubscription } from '../core/stream';
 import type { VoicePlatform, VoiceRecognitionEvent } from '../data/voice-platform';
 import { VoiceRecognitionEventType } from '../data/voice-platform';
 import type { MicrophonePermission } from '../platform/permission-service';
-import { BUSY_TEXT, describeError } from './failure-wording';
+import { describeError } from './failure-wording';
+import { BUSY_TEXT } from './notices';
 import { composeVoiceDisplay, mergeVoiceTranscript } from './voice-transcript';
 
 export const SIMULATED_VOICE_PHRASES = [
@@ -54,15 +56,15 @@ export interface VoiceCaptureHost {
  * simulated capture of builds without speech credentials.
  */
 export class VoiceCapture {
-  voiceSimulationTimer: ReturnType<typeof setInterval> | null = null;
-  voiceSimulationTicks = 0;
-  voiceEventSubscription: StreamSubscription | null = null;
-  pendingVoiceResult: Deferred<string | null> | null = null;
-  voiceDisplayText = '';
-  voiceCommittedText = '';
-  voiceFinalText = '';
-  voiceCaptureCounter = 0;
-  activeVoiceCaptureId: number | null = null;
+  private voiceSimulationTimer: ReturnType<typeof setInterval> | null = null;
+  private voiceSimulationTicks = 0;
+  private voiceEventSubscription: StreamSubscription | null = null;
+  private pendingVoiceResult: Deferred<string | null> | null = null;
+  private voiceDisplayText = '';
+  private voiceCommittedText = '';
+  private voiceFinalText = '';
+  private voiceCaptureCounter = 0;
+  private activeVoiceCaptureId: number | null = null;
 
   constructor(private readonly host: VoiceCaptureHost) {}
 
@@ -171,7 +173,7 @@ export class VoiceCapture {
 
   private onRecognitionEvent(captureId: number, event: VoiceRecognitionEvent): void {
     if (this.activeVoiceCaptureId !== captureId) return;
-    const text = event.text.trim();
+    const text = trimText(event.text);
     if (text === '') return;
     switch (event.type) {
       case VoiceRecognitionEventType.finalResult: {
@@ -251,7 +253,7 @@ export class VoiceCapture {
     if (this.host.nativeASREnabled) return this.finishTencentVoiceCapture();
 
     this.clearSimulationTimer();
-    const interim = this.host.voiceCapture.interimText.trim();
+    const interim = trimText(this.host.voiceCapture.interimText);
     const text = interim === '' ? SIMULATED_VOICE_FALLBACK : interim;
     this.setCapture(
       new VoiceCaptureState(VoiceCaptureStage.transcribing, text, VOICE_TEXTS.simulatedDone),
@@ -265,7 +267,7 @@ export class VoiceCapture {
     this.setCapture(
       new VoiceCaptureState(
         VoiceCaptureStage.transcribing,
-        this.voiceDisplayText.trim(),
+        trimText(this.voiceDisplayText),
         VOICE_TEXTS.finishing,
       ),
     );
@@ -277,18 +279,18 @@ export class VoiceCapture {
       else this.setError(describeError(failure));
     }
 
-    let text = this.voiceFinalText.trim();
+    let text = trimText(this.voiceFinalText);
     const pending = this.pendingVoiceResult;
     if (pending) {
       const limit = stopTimedOut ? RESULT_WAIT_AFTER_TIMEOUT_MS : RESULT_WAIT_MS;
       try {
         const result = await waitOrFallback(pending.promise, limit, () => this.voiceFinalText);
-        if (result !== null) text = result.trim();
+        if (result !== null) text = trimText(result);
       } catch {
-        text = this.voiceFinalText.trim();
+        text = trimText(this.voiceFinalText);
       }
     }
-    if (text === '') text = this.voiceCommittedText.trim();
+    if (text === '') text = trimText(this.voiceCommittedText);
 
     if (text !== '') {
       this.disposeVoiceRecognition();

@@ -1,3 +1,4 @@
+import { trimText } from '../core/text';
 // Merging of speech recognition results into one transcript. Recognizers resend text they
 // already delivered (a stabilised segment repeats the interim text, a later segment may
 // overlap the previous one), so pieces are merged rather than appended. Lengths and
@@ -27,8 +28,8 @@ export function needsWordBoundary(a: string, b: string): boolean {
 
 /** Merges a new recognition piece into the text gathered so far; the first rule that applies wins. */
 export function mergeVoiceTranscript(existing: string, incoming: string): string {
-  const current = existing.trim();
-  const next = incoming.trim();
+  const current = trimText(existing);
+  const next = trimText(incoming);
   if (next === '') return current;
   if (current === '') return next;
   if (current === next) return current;
@@ -36,15 +37,15 @@ export function mergeVoiceTranscript(existing: string, incoming: string): string
   if (next.startsWith(current)) return next;
   if (current.startsWith(next)) return current;
   const overlap = overlapSuffixPrefix(current, next);
-  if (overlap > 0) return (current + next.slice(overlap)).trim();
+  if (overlap > 0) return trimText(current + next.slice(overlap));
   if (needsWordBoundary(current, next)) return `${current} ${next}`;
   return current + next;
 }
 
 /** The text shown while recognising: the committed segments with the current interim text. */
 export function composeVoiceDisplay(committed: string, interim: string): string {
-  const base = committed.trim();
-  const live = interim.trim();
+  const base = trimText(committed);
+  const live = trimText(interim);
   if (base === '') return live;
   if (live === '') return base;
   if (live.startsWith(base)) return live;
@@ -78,7 +79,7 @@ export function applyVoiceTranscriptEvent(
   type: VoiceTranscriptEventType,
   text: string,
 ): VoiceTranscript | null {
-  const piece = text.trim();
+  const piece = trimText(text);
   if (piece === '') return null;
   switch (type) {
     case 'finalResult':
@@ -102,5 +103,5 @@ export function applyVoiceTranscriptEvent(
  * there is nothing to place.
  */
 export function releasedVoiceText(transcript: VoiceTranscript): string {
-  return transcript.finalText.trim() || transcript.committedText.trim();
+  return trimText(transcript.finalText) || trimText(transcript.committedText);
 }

@@ -54,11 +54,12 @@ export async function createControllerHarness(
   const service = options.service ?? (await startStandInService({ pace: 'fast' }));
   const dataDirectory = mkdtempSync(join(tmpdir(), 'kestrune-controller-'));
   const settings = readBuildSettings({
+    KESTRUNE_SERVICE_BASE_URL: options.baseUrl ?? service.baseUrl,
     KESTRUNE_TENCENT_APP_ID: String(options.tencentAppId ?? 0),
     KESTRUNE_TENCENT_SECRET_ID: 'test-secret-id',
     KESTRUNE_TENCENT_SECRET_KEY: 'test-secret-key',
   });
-  const environment = new AppEnvironment(options.baseUrl ?? service.baseUrl, settings);
+  const environment = new AppEnvironment(settings);
   const speech = new ScriptedSpeechNative();
   const preferences = new MemoryPreferenceStore();
   const secureStore = new MemorySecureStore();
