@@ -1,20 +1,38 @@
 /**
  * Reading speed of the answer stream: about 20 MB of realistic "data:" lines served over
- * loopback in chunked writes, read once through `streamChat` (lines -> GatewayStreamEvents)
- * and once by a baseline in the same process (fetch reader + eventsource-parser + JSON.parse
- * per event). Prints MB/s of both and the ratio; the goal is a ratio of at least 1.
+ * loopback in chunked writes, read three ways in the same process:
  *
- * Both readers spend nearly all their time in the same two native calls (UTF-8 decoding and
- * JSON.parse); streamChat saves on line splitting and spends it again on building the frozen
- * event records, so expect a ratio near 1 and compare it with the printed noise.
+ * - project: `streamChat`, lines to GatewayStreamEvents;
+ * - baseline: fetch reader, TextDecoder, eventsource-parser and JSON.parse per event, then the
+ *   same GatewayStreamEvents built in the plain way, through the records' own readers (the
+ *   warm-up checks that both hand out equal events);
+ * - ceiling: the bytes read off a socket and nothing else, no HTTP client and no decoding.
+ *
+ * The readers take turns in a rotating order, each after a full garbage collection so that none
+ * pays for the garbage of the one before. Prints MB/s of each and the ratios project/baseline
+ * (the goal: at least 1) and project/ceiling (how much of the wire speed is left), with the
+ * noise of the machine.
  */
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { connect } from 'node:net';
+import { isDeepStrictEqual } from 'node:util';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { createParser } from 'eventsource-parser';
+import {
+  AnswerVariant,
+  CitationItem,
+  GatewayStreamEvent,
+  StreamEventType,
+} from '../src/core/app-models';
+import type { JsonObject } from '../src/core/json';
+import { isJsonObject, optArray, optBool, optString } from '../src/core/json';
+import { isBlank } from '../src/core/text';
 import { BackendAnonymousGateway } from '../src/data/gateway/backend-anonymous-gateway';
 
 const TARGET_BYTES = 20 * 1024 * 1024;
-const RUNS = 10;
+const RUNS = 12;
 
 /** A fixed pseudo-random sequence, so every run serves the same bytes. */
 function random(seed: number): () => number {
@@ -100,7 +118,9 @@ function buildBody(): { body: Buffer; lines: number } {
   return { body: Buffer.from(parts.join('')), lines };
 }
 
-async function startServer(body: Buffer): Promise<{ url: string; close: () => Promise<void> }> {
+async function startServer(
+  body: Buffer,
+): Promise<{ url: string; port: number; close: () => Promise<void> }> {
   const server = createServer((req, res) => {
     req.resume();
     req.on('end', () => {
@@ -127,11 +147,15 @@ async function startServer(body: Buffer): Promise<{ url: string; close: () => Pr
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
+    port,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
 
-function viaStreamChat(gateway: BackendAnonymousGateway): Promise<number> {
+function viaStreamChat(
+  gateway: BackendAnonymousGateway,
+  keep?: GatewayStreamEvent[],
+): Promise<number> {
   return new Promise((resolve, reject) => {
     let events = 0;
     gateway
@@ -144,8 +168,9 @@ function viaStreamChat(gateway: BackendAnonymousGateway): Promise<number> {
         sessionId: 'bench-session',
       })
       .listen(
-        () => {
+        (event) => {
           events += 1;
+          keep?.push(event);
         },
         reject,
         () => resolve(events),
@@ -153,7 +178,38 @@ function viaStreamChat(gateway: BackendAnonymousGateway): Promise<number> {
   });
 }
 
-async function viaBaseline(baseUrl: string): Promise<number> {
+/** The event of one data object, read member by member with the shared JSON readers. */
+function plainEvent(json: JsonObject, fallbackAssistantMessageId: string): GatewayStreamEvent {
+  const done = json['done'] === true;
+  if (!done) {
+    const message = optString(json, 'message');
+    if (message !== null) return new GatewayStreamEvent({ type: StreamEventType.error, message });
+  }
+  optString(json, 'provider');
+  const variants = (optArray(json, 'variants') ?? [])
+    .filter(isJsonObject)
+    .map((v) => AnswerVariant.fromJson(v));
+  const rawCitations = json['citations'];
+  const citations = Array.isArray(rawCitations)
+    ? rawCitations
+        .filter(isJsonObject)
+        .map((c) => CitationItem.fromJson(c))
+        .filter((c) => !isBlank(c.url))
+    : [];
+  return new GatewayStreamEvent({
+    type: done ? StreamEventType.done : StreamEventType.chunk,
+    text: optString(json, 'text'),
+    assistantMessageId: optString(json, 'assistant_message_id') ?? fallbackAssistantMessageId,
+    modelDisplayName: optString(json, 'model_display_name'),
+    variants,
+    citations,
+    reasoning: optString(json, 'reasoning'),
+    groundingTime: optString(json, 'grounding_time'),
+    partialPreserved: optBool(json, 'partial_preserved') ?? false,
+  });
+}
+
+async function viaBaseline(baseUrl: string, keep?: GatewayStreamEvent[]): Promise<number> {
   const response = await fetch(`${baseUrl}/v1/chat/messages/stream`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', 'X-Device-Token': 'bench-token' },
@@ -161,13 +217,16 @@ async function viaBaseline(baseUrl: string): Promise<number> {
   });
   let events = 0;
   const parser = createParser({
-    onEvent: (event) => {
-      JSON.parse(event.data);
+    onEvent: (message) => {
+      const json: unknown = JSON.parse(message.data);
+      if (!isJsonObject(json)) throw new Error('a data line is not a JSON object');
+      const event = plainEvent(json, 'bench');
       events += 1;
+      keep?.push(event);
     },
   });
   const reader = response.body!.getReader();
-  const decoder = new TextDecoder();
+  const decoder = new TextDecoder('utf-8', { fatal: true });
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
@@ -175,6 +234,24 @@ async function viaBaseline(baseUrl: string): Promise<number> {
   }
   parser.feed(decoder.decode());
   return events;
+}
+
+/** Only the bytes: one request written to a socket, every byte of the answer read and counted. */
+function viaSocket(port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let bytes = 0;
+    const socket = connect(port, '127.0.0.1', () => {
+      socket.write(
+        'POST /v1/chat/messages/stream HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+          'Content-Type: application/json\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}',
+      );
+    });
+    socket.on('data', (chunk: Buffer) => {
+      bytes += chunk.length;
+    });
+    socket.on('end', () => resolve(bytes));
+    socket.on('error', reject);
+  });
 }
 
 async function timed(run: () => Promise<number>): Promise<{ ms: number; events: number }> {
@@ -189,54 +266,104 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
+/**
+ * A full garbage collection, so that no reader pays for the garbage of the one before it. The
+ * flag is set at run time because the bench runner starts Node without it.
+ */
+function collectGarbage(): () => void {
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
+}
+
+/** Warm-up: every reader once, so none pays for compilation later; the parsers must agree. */
+async function warmUp(
+  gateway: BackendAnonymousGateway,
+  server: { url: string; port: number },
+  lines: number,
+  bodyLength: number,
+): Promise<number> {
+  const projectEvents: GatewayStreamEvent[] = [];
+  const baselineEvents: GatewayStreamEvent[] = [];
+  await viaStreamChat(gateway, projectEvents);
+  await viaBaseline(server.url, baselineEvents);
+  if (projectEvents.length !== lines || baselineEvents.length !== lines) {
+    throw new Error(
+      `event counts differ: project ${projectEvents.length}, baseline ${baselineEvents.length}`,
+    );
+  }
+  if (!isDeepStrictEqual(projectEvents, baselineEvents)) {
+    throw new Error('the project and the baseline hand out different events');
+  }
+  const wireBytes = await viaSocket(server.port);
+  if (wireBytes < bodyLength) throw new Error(`the socket read only ${wireBytes} bytes`);
+  return wireBytes;
+}
+
+type Reader = 'project' | 'baseline' | 'again' | 'ceiling';
+
+/** Each reader comes once in each place, and after each other reader once. */
+const ORDERS: readonly (readonly Reader[])[] = [
+  ['project', 'baseline', 'ceiling', 'again'],
+  ['baseline', 'again', 'project', 'ceiling'],
+  ['ceiling', 'project', 'again', 'baseline'],
+  ['again', 'ceiling', 'baseline', 'project'],
+];
+
 export async function run(): Promise<void> {
   const { body, lines } = buildBody();
   const server = await startServer(body);
   const gateway = new BackendAnonymousGateway(server.url);
+  const gc = collectGarbage();
   const mb = body.length / (1024 * 1024);
   console.log(`body: ${mb.toFixed(1)} MB, ${lines} data lines`);
   try {
-    // Warm-up: both paths once, so neither pays for compilation in the measured runs.
-    const warmStream = await viaStreamChat(gateway);
-    const warmBase = await viaBaseline(server.url);
-    if (warmStream !== lines || warmBase !== lines) {
-      throw new Error(`event counts differ: streamChat ${warmStream}, baseline ${warmBase}`);
-    }
-    const streamTimes: number[] = [];
-    const baseTimes: number[] = [];
-    const ratios: number[] = [];
-    const noise: number[] = [];
+    const wireBytes = await warmUp(gateway, server, lines, body.length);
+    const readers: Record<Reader, () => Promise<number>> = {
+      project: () => viaStreamChat(gateway),
+      baseline: () => viaBaseline(server.url),
+      // The baseline once more: how far apart two equal readers land on this machine.
+      again: () => viaBaseline(server.url),
+      ceiling: () => viaSocket(server.port),
+    };
+    const expected: Record<Reader, number> = {
+      project: lines,
+      baseline: lines,
+      again: lines,
+      ceiling: wireBytes,
+    };
+    const times: Record<Reader, number[]> = { project: [], baseline: [], again: [], ceiling: [] };
     for (let i = 0; i < RUNS; i++) {
-      // Alternating order, so drift of the machine hits both alike.
-      let s: { ms: number; events: number };
-      let b: { ms: number; events: number };
-      if (i % 2 === 0) {
-        s = await timed(() => viaStreamChat(gateway));
-        b = await timed(() => viaBaseline(server.url));
-      } else {
-        b = await timed(() => viaBaseline(server.url));
-        s = await timed(() => viaStreamChat(gateway));
+      // Rotating order, so drift of the machine hits every reader alike.
+      for (const name of ORDERS[i % ORDERS.length]!) {
+        gc();
+        const t = await timed(readers[name]);
+        if (t.events !== expected[name]) throw new Error(`${name} read ${t.events}`);
+        times[name].push(t.ms);
       }
-      if (s.events !== lines || b.events !== lines) throw new Error('an event went missing');
-      streamTimes.push(s.ms);
-      baseTimes.push(b.ms);
-      ratios.push(b.ms / s.ms);
-      // The baseline against itself: how far apart two equal readers land on this machine.
-      const again = await timed(() => viaBaseline(server.url));
-      noise.push(b.ms / again.ms);
     }
-    const streamRate = mb / (median(streamTimes) / 1000);
-    const baseRate = mb / (median(baseTimes) / 1000);
-    console.log(`streamChat: ${streamRate.toFixed(1)} MB/s (median of ${RUNS})`);
-    console.log(`baseline (eventsource-parser + JSON.parse): ${baseRate.toFixed(1)} MB/s`);
+    const rate = (name: Reader) => mb / (median(times[name]) / 1000);
+    const ratios = (over: Reader) => times.project.map((ms, i) => times[over][i]! / ms);
+    const project = rate('project');
+    const baseline = rate('baseline');
+    const ceiling = rate('ceiling');
+    console.log(`project (streamChat to events): ${project.toFixed(1)} MB/s (median of ${RUNS})`);
     console.log(
-      `ratio streamChat / baseline: ${(streamRate / baseRate).toFixed(2)} ` +
-        `(median of the run pairs: ${median(ratios).toFixed(2)})`,
+      `baseline (fetch + eventsource-parser + JSON.parse + events): ${baseline.toFixed(1)} MB/s`,
     );
+    console.log(`ceiling (socket read, no parsing): ${ceiling.toFixed(1)} MB/s`);
+    console.log(
+      `project/baseline: ${(project / baseline).toFixed(2)} ` +
+        `(median of the runs: ${median(ratios('baseline')).toFixed(2)})`,
+    );
+    console.log(
+      `project/ceiling: ${(project / ceiling).toFixed(2)} ` +
+        `(median of the runs: ${median(ratios('ceiling')).toFixed(2)})`,
+    );
+    const noise = times.baseline.map((ms, i) => ms / times.again[i]!);
     const spread = Math.max(...noise.map((r) => Math.abs(Math.log(r))));
     console.log(
       `noise: baseline against itself ${median(noise).toFixed(2)} median, ` +
-        `up to ${((Math.exp(spread) - 1) * 100).toFixed(0)}% apart in one pair`,
+        `up to ${((Math.exp(spread) - 1) * 100).toFixed(0)}% apart in one run`,
     );
   } finally {
     await server.close();

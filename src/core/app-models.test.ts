@@ -5,8 +5,10 @@ import {
   ChatMessageItem,
   CitationItem,
   FeatureFlag,
+  GatewayStreamEvent,
   MessageRole,
   RuntimeCopyConfig,
+  StreamEventType,
   messageRoleFromText,
 } from './app-models';
 import type { JsonObject } from './json';
@@ -162,6 +164,30 @@ describe('RuntimeCopyConfig and FeatureFlag', () => {
     expect(() => RuntimeCopyConfig.fromJson({ home_notice_secondary: 1 })).toThrow();
     expect(() => FeatureFlag.fromJson({ key: 'k' })).toThrow();
     expect(FeatureFlag.fromJson({ key: 'k', value: 'v' }).description).toBeNull();
+  });
+});
+
+describe('GatewayStreamEvent', () => {
+  it('keeps frozen copies of the lists it was given, so the giver cannot change it later', () => {
+    const variants = [new AnswerVariant({ id: 'v1' })];
+    const citations = [new CitationItem({ url: 'https://a.example' })];
+    const event = new GatewayStreamEvent({ type: StreamEventType.chunk, variants, citations });
+    variants.push(new AnswerVariant({ id: 'v2' }));
+    citations.length = 0;
+    expect(event.variants.map((v) => v.id)).toEqual(['v1']);
+    expect(event.citations.map((c) => c.url)).toEqual(['https://a.example']);
+    expect([Object.isFrozen(event.variants), Object.isFrozen(event.citations)]).toEqual([
+      true,
+      true,
+    ]);
+  });
+
+  it('uses a frozen list as it is, and no list as the empty one', () => {
+    const variants = Object.freeze([new AnswerVariant({ id: 'v1' })]);
+    const event = new GatewayStreamEvent({ type: StreamEventType.done, variants });
+    expect(event.variants).toBe(variants);
+    expect(event.citations).toEqual([]);
+    expect(Object.isFrozen(event.citations)).toBe(true);
   });
 });
 

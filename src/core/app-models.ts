@@ -86,6 +86,10 @@ export interface CitationItemInit {
   snippet?: string | null;
 }
 
+/**
+ * Not frozen: answer streams build citations and variants by the thousand, and readonly texts
+ * leave typed code nothing to change.
+ */
 export class CitationItem {
   readonly title: string;
   readonly url: string;
@@ -97,7 +101,6 @@ export class CitationItem {
     this.url = init.url ?? '';
     this.source = init.source ?? null;
     this.snippet = init.snippet ?? null;
-    Object.freeze(this);
   }
 
   static fromJson(json: JsonObject): CitationItem {
@@ -126,6 +129,7 @@ export interface AnswerVariantInit {
   status?: string;
 }
 
+/** Not frozen, like CitationItem: readonly texts and a flag, built by the thousand. */
 export class AnswerVariant {
   readonly id: string;
   readonly label: string;
@@ -141,7 +145,6 @@ export class AnswerVariant {
     this.supportLabel = init.supportLabel ?? '';
     this.isPrimary = init.isPrimary ?? false;
     this.status = init.status ?? 'complete';
-    Object.freeze(this);
   }
 
   copyWith(changes: {
@@ -445,6 +448,11 @@ export interface GatewayStreamEventInit {
   partialPreserved?: boolean;
 }
 
+/**
+ * One event of the answer stream. Not frozen, as thousands arrive per answer: every field is
+ * readonly and holds a text, a flag or a frozen list of records with readonly fields, so typed
+ * code cannot change an event once it is given.
+ */
 export class GatewayStreamEvent {
   readonly type: StreamEventType;
   readonly text: string | null;
@@ -468,7 +476,6 @@ export class GatewayStreamEvent {
     this.reasoning = init.reasoning ?? null;
     this.groundingTime = init.groundingTime ?? null;
     this.partialPreserved = init.partialPreserved ?? false;
-    Object.freeze(this);
   }
 }
 

@@ -279,6 +279,17 @@ describe('streamChat lines', () => {
     });
   });
 
+  it('hands out events whose lists no listener can change', async () => {
+    const outcome = await streamOf([
+      'data: {"variants":[{"id":"v1"}],"citations":[{"url":"https://a.example"}]}\n',
+      'data: {"done":true}\n',
+    ]);
+    expect(outcome.error).toBeNull();
+    const lists = outcome.events.flatMap((e) => [e.variants, e.citations]);
+    expect(lists.map((list) => Object.isFrozen(list))).toEqual([true, true, true, true]);
+    expect(() => (outcome.events[0]!.variants as unknown[]).push({})).toThrow(TypeError);
+  });
+
   it('gives an error event only its message', async () => {
     const outcome = await streamOf([
       'data: {"message":"上游失败","text":"t","variants":"bad","assistant_message_id":"x","partial_preserved":true}\n',
