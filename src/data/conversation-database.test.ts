@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -66,16 +66,28 @@ class CountingSecureStore implements SecureStore {
 /** A new process: its own driver (own connection cache) over the same directory. */
 function store(
   secureStore: SecureStore = new MemorySecureStore(),
-  options: { now?: () => Timestamp; uuid?: () => string } = {},
+  options: { now?: () => Timestamp; uuid?: () => string; support?: string } = {},
 ): ConversationDatabase {
   const driver = createNodeSqlDriver();
   drivers.push(driver);
+  const { support = 'support', ...rest } = options;
   return new ConversationDatabase({
     driver,
     secureStore,
-    supportDirectory: new NodeSupportDirectory(join(dir, 'support')),
-    ...options,
+    supportDirectory: new NodeSupportDirectory(join(dir, support)),
+    ...rest,
   });
+}
+
+/** Ends the latest simulated process: its connections close, the files stay. */
+async function endRun(): Promise<void> {
+  await drivers.at(-1)!.closeAll();
+}
+
+/** Ids made in order, the same for every store given a fresh one. */
+function sequence(prefix: string): () => string {
+  let next = 0;
+  return () => `${prefix}-${String(++next).padStart(4, '0')}`;
 }
 
 /** The file opened by the binding itself, keyed the SQLCipher 4 way. */
@@ -600,5 +612,300 @@ describe('ConversationDatabase operations', () => {
       MessageRole.assistant,
       MessageRole.assistant,
     ]);
+  });
+});
+
+describe('ConversationDatabase prepare', () => {
+  it('opens the file ahead of the first operation, once, shared with overlapping operations', async () => {
+    const secure = new CountingSecureStore();
+    const db = store(secure, { uuid: sequence('id') });
+    const preparing = db.prepare();
+    const [, id] = await Promise.all([preparing, db.createConversation(), db.prepare()]);
+    expect(secure.calls).toEqual(['read local_db_password', 'write local_db_password']);
+    // One passphrase, made first; the conversation id came after it.
+    const passphrase = secure.inner.snapshot()['local_db_password']!;
+    expect([passphrase, id]).toEqual(['id-0001', 'id-0002']);
+    expect(raw(passphrase).pragma('user_version', { simple: true })).toBe(2);
+
+    await db.prepare();
+    await db.listConversations();
+    expect(secure.calls).toHaveLength(2);
+  });
+
+  it('leaves the file unopened after a failed prepare; the next operation opens again and fails on its own', async () => {
+    const failures = ['keystore locked', 'keystore busy'];
+    const inner = new MemorySecureStore();
+    const flaky: SecureStore = {
+      read: (key) => inner.read(key),
+      write: (key, value) => {
+        const failure = failures.shift();
+        return failure === undefined ? inner.write(key, value) : Promise.reject(new Error(failure));
+      },
+      delete: (key) => inner.delete(key),
+    };
+    const db = store(flaky);
+    await expect(db.prepare()).rejects.toThrow('keystore locked');
+    await expect(db.listConversations()).rejects.toThrow('keystore busy');
+    expect(existsSync(path)).toBe(false);
+    await db.prepare();
+    expect(await db.listConversations()).toEqual([]);
+  });
+});
+
+describe('ConversationDatabase upsertMessages', () => {
+  it('writes each message exactly as upsertMessage does, in order', async () => {
+    const options = (support: string) => ({
+      support,
+      uuid: sequence('c'),
+      now: () => utc('2025-01-01T00:00:00.000Z'),
+    });
+    const secure = new MemorySecureStore({ local_db_password: 'same passphrase' });
+    const oneByOne = store(secure, options('one-by-one'));
+    const together = store(secure, options('together'));
+    const batch = async (db: ConversationDatabase) => {
+      const a = await db.createConversation();
+      const b = await db.createConversation();
+      return [
+        message('q1', a, '问题', '2025-03-01T08:15:30.000Z'),
+        message('a1', a, '', '2025-03-01T08:15:30.001Z', { role: MessageRole.assistant }),
+        message('b1', b, '  别的  ', '2025-03-01T08:15:31.000Z'),
+        // The same id again replaces the row; an older message written last moves its
+        // conversation back to it.
+        message('a1', a, '回答', '2025-03-01T08:15:30.001Z', {
+          role: MessageRole.assistant,
+          reasoning: '想过',
+        }),
+        message('q1', a, '问题（改）', '2025-03-01T08:15:30.000Z'),
+      ];
+    };
+    for (const m of await batch(oneByOne)) await oneByOne.upsertMessage(m);
+    await together.upsertMessages(await batch(together));
+
+    const contents = async (db: ConversationDatabase) => {
+      const conversations = await db.listConversations();
+      const messages = [];
+      for (const c of conversations) messages.push(await db.listMessages(c.id));
+      return { conversations, messages };
+    };
+    const expected = await contents(oneByOne);
+    expect(await contents(together)).toEqual(expected);
+    expect(
+      expected.conversations.map((c) => [c.id, c.preview, c.updatedAt.toUtcIsoString()]),
+    ).toEqual([
+      ['c-0002', '  别的  ', '2025-03-01T08:15:31.000Z'],
+      ['c-0001', '问题（改）', '2025-03-01T08:15:30.000Z'],
+    ]);
+    expect(expected.messages[1]!.map((m) => [m.id, m.content, m.reasoning])).toEqual([
+      ['q1', '问题（改）', null],
+      ['a1', '回答', '想过'],
+    ]);
+  });
+
+  it('with no messages changes nothing', async () => {
+    const db = store();
+    const id = await db.createConversation();
+    const before = await db.listConversations();
+    await db.upsertMessages([]);
+    expect(await db.listConversations()).toEqual(before);
+    expect(await db.listMessages(id)).toEqual([]);
+  });
+});
+
+describe('ConversationDatabase transactions', () => {
+  // A trigger refuses one statement of an operation; everything the operation wrote before it
+  // must be gone with it.
+  const refuse = (event: string, when = '1') =>
+    `CREATE TRIGGER refuse ${event} WHEN ${when} BEGIN SELECT RAISE(ABORT, 'refused'); END`;
+  it.each([
+    [
+      'upsertMessages when its second message is refused',
+      refuse('BEFORE INSERT ON messages', "NEW.id = 'second'"),
+      (db: ConversationDatabase, id: string) =>
+        db.upsertMessages([
+          message('first', id, 'new text', '2025-02-01T00:00:00.000Z'),
+          message('second', id, 'more', '2025-02-01T00:00:01.000Z'),
+        ]),
+    ],
+    [
+      'upsertMessage when its conversation update is refused',
+      refuse('BEFORE UPDATE ON conversations'),
+      (db: ConversationDatabase, id: string) =>
+        db.upsertMessage(message('first', id, 'new text', '2025-02-01T00:00:00.000Z')),
+    ],
+    [
+      'deleteConversation when the conversation row is refused',
+      refuse('BEFORE DELETE ON conversations'),
+      (db: ConversationDatabase, id: string) => db.deleteConversation(id),
+    ],
+    [
+      'clearAll when the conversations are refused',
+      refuse('BEFORE DELETE ON conversations'),
+      (db: ConversationDatabase) => db.clearAll(),
+    ],
+  ])('writes nothing of %s', async (_what, trigger, operation) => {
+    const secure = new MemorySecureStore();
+    const db = store(secure);
+    const id = await db.createConversation();
+    await db.upsertMessage(message('old', id, 'old text', '2025-01-01T00:00:00.000Z'));
+    const before = await db.listConversations();
+    raw(secure.snapshot()['local_db_password']!).exec(trigger);
+
+    await expect(operation(db, id)).rejects.toThrow('refused');
+    expect(await db.listConversations()).toEqual(before);
+    expect((await db.listMessages(id)).map((m) => [m.id, m.content])).toEqual([
+      ['old', 'old text'],
+    ]);
+  });
+});
+
+describe('ConversationDatabase recovery', () => {
+  /** A first run that leaves a file with some pages of rows; returns its bytes. */
+  async function previousRun(secure: SecureStore): Promise<Buffer> {
+    const db = store(secure);
+    const id = await db.createConversation();
+    await db.upsertMessages(
+      Array.from({ length: 40 }, (_, i) =>
+        message(`m${i}`, id, `消息 ${i} ${'内容'.repeat(100)}`, '2025-01-01T00:00:00.000Z'),
+      ),
+    );
+    await endRun();
+    return readFileSync(path);
+  }
+
+  it.each([
+    ['garbage bytes', () => Buffer.alloc(8192, 0x5a)],
+    ['a file cut in half', (file: Buffer) => file.subarray(0, file.length / 2)],
+    ['a file cut after its first page', (file: Buffer) => file.subarray(0, 4096 + 100)],
+    [
+      'an overwritten first page',
+      (file: Buffer) => Buffer.concat([Buffer.alloc(4096, 1), file.subarray(4096)]),
+    ],
+    [
+      'damaged pages that opening does not read',
+      (file: Buffer) =>
+        Buffer.concat([file.subarray(0, 8192), Buffer.alloc(file.length - 8192, 7)]),
+    ],
+  ])(
+    'starts a damaged file (%s) anew at the next start, under the same passphrase',
+    async (_what, damage) => {
+      const secure = new MemorySecureStore();
+      writeFileSync(path, damage(await previousRun(secure)));
+      const passphrase = secure.snapshot()['local_db_password']!;
+
+      // The start sequence: prepare, then the wipe, then the first conversation.
+      const db = store(secure);
+      await db.prepare();
+      await db.clearAll();
+      const id = await db.createConversation();
+      expect((await db.listConversations()).map((c) => c.id)).toEqual([id]);
+      expect(await db.listMessages(id)).toEqual([]);
+
+      expect(secure.snapshot()['local_db_password']).toBe(passphrase);
+      const keyed = raw(passphrase);
+      expect(keyed.pragma('integrity_check', { simple: true })).toBe('ok');
+      expect(keyed.pragma('user_version', { simple: true })).toBe(2);
+      expect(keyed.prepare('SELECT id FROM conversations').pluck().all()).toEqual([id]);
+    },
+  );
+
+  it('keeps a file that is not damaged but newer than this version, and fails', async () => {
+    const secure = new MemorySecureStore();
+    await previousRun(secure);
+    const passphrase = secure.snapshot()['local_db_password']!;
+    raw(passphrase).pragma('user_version = 3');
+
+    const db = store(secure);
+    await expect(db.clearAll()).rejects.toThrow('Database version 3 is newer');
+    const keyed = raw(passphrase);
+    expect(keyed.pragma('user_version', { simple: true })).toBe(3);
+    expect(keyed.prepare('SELECT count(*) FROM messages').pluck().get()).toBe(40);
+  });
+
+  it('goes on writing when the file is deleted while open; the next start makes a new file', async () => {
+    const secure = new MemorySecureStore();
+    const db = store(secure);
+    await db.clearAll();
+    const id = await db.createConversation();
+    rmSync(path);
+
+    await db.upsertMessages([message('m', id, 'after the file went', '2025-01-01T00:00:00.000Z')]);
+    await db.updateConversationTitle(id, '还在');
+    expect((await db.listConversations()).map((c) => [c.title, c.preview])).toEqual([
+      ['还在', 'after the file went'],
+    ]);
+    await endRun();
+
+    const next = store(secure);
+    await next.clearAll();
+    expect(existsSync(path)).toBe(true);
+    expect(
+      raw(secure.snapshot()['local_db_password']!).pragma('user_version', { simple: true }),
+    ).toBe(2);
+  });
+
+  it.each([
+    ['createConversation', (db: ConversationDatabase) => db.createConversation()],
+    ['listConversations', (db: ConversationDatabase) => db.listConversations()],
+    ['listMessages', (db: ConversationDatabase, id: string) => db.listMessages(id)],
+    [
+      'upsertMessage',
+      (db: ConversationDatabase, id: string) =>
+        db.upsertMessage(message('m2', id, 'x', '2025-01-01T00:00:01.000Z')),
+    ],
+    [
+      'upsertMessages',
+      (db: ConversationDatabase, id: string) =>
+        db.upsertMessages([message('m2', id, 'x', '2025-01-01T00:00:01.000Z')]),
+    ],
+    [
+      'updateConversationTitle',
+      (db: ConversationDatabase, id: string) => db.updateConversationTitle(id, 't'),
+    ],
+    ['deleteConversation', (db: ConversationDatabase, id: string) => db.deleteConversation(id)],
+    ['clearAll', (db: ConversationDatabase) => db.clearAll()],
+  ])(
+    'when %s finds its connection lost, it fails and the next operation opens anew',
+    async (_what, operation) => {
+      const secure = new CountingSecureStore();
+      const db = store(secure);
+      const id = await db.createConversation();
+      await db.upsertMessage(message('m1', id, 'kept', '2025-01-01T00:00:00.000Z'));
+      // The connection goes away beneath the store, as when the engine behind it restarts.
+      await endRun();
+
+      await expect(operation(db, id)).rejects.toThrow(/connection is not open/);
+      expect(secure.calls).toHaveLength(2);
+      // The next operation reopens the same file with the stored passphrase.
+      expect((await db.listMessages(id)).map((m) => m.content)).toEqual(['kept']);
+      expect(secure.calls).toEqual([
+        'read local_db_password',
+        'write local_db_password',
+        'read local_db_password',
+        'write local_db_password',
+      ]);
+    },
+  );
+
+  it('creates the file anew with its schema when a lost connection is reopened and the file is gone', async () => {
+    const secure = new MemorySecureStore();
+    const db = store(secure);
+    await db.createConversation();
+    await endRun();
+    rmSync(path);
+    await expect(db.createConversation()).rejects.toThrow(/connection is not open/);
+
+    const id = await db.createConversation();
+    expect((await db.listConversations()).map((c) => c.id)).toEqual([id]);
+    const keyed = raw(secure.snapshot()['local_db_password']!);
+    expect(keyed.prepare('SELECT id FROM conversations').pluck().all()).toEqual([id]);
+  });
+
+  it('keeps its connection after a failure that is not about the connection', async () => {
+    const secure = new CountingSecureStore(new MemorySecureStore({ local_db_password: 'p' }));
+    const db = store(secure, { uuid: () => 'same-id' });
+    await db.createConversation();
+    await expect(db.createConversation()).rejects.toThrow(/UNIQUE/);
+    await db.listConversations();
+    expect(secure.calls).toHaveLength(2);
   });
 });

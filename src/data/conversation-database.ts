@@ -173,11 +173,14 @@ export class ConversationDatabase {
   }
 
   /**
-   * Runs one operation on the open database. When the connection has lost its file (deleted
-   * or moved while open, writes then fail with "attempt to write a readonly database"), this
-   * operation fails, but the handle is dropped so that the next one opens anew and creates the
-   * file with its schema. It is not retried here: the rows it was written against are gone, and
-   * the caller should learn that rather than see the write land in an empty file.
+   * Runs one operation on the open database. When the connection reports that it can no longer
+   * reach its file (storage failing under it, a file that turned read-only or was moved, the
+   * connection closed beneath us), this operation fails, but the handle is dropped so that the
+   * next operation opens anew, creating the file with its schema when it is gone. It is not
+   * retried here: the rows it was written against may be gone, and the caller should learn that
+   * rather than see the write land in an empty file. (A file merely deleted while open keeps
+   * working: with the journal in memory SQLite never looks for the file again, and the next
+   * start makes a new one.)
    */
   private async use<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
     const db = await this.open();
