@@ -1,5 +1,6 @@
 // Cost of the conversation store on a real SQLCipher file: upserting and listing a 2,000-message
-// conversation, against the same statements on a plain SQLite file as the baseline.
+// conversation, against the same statements on a plain SQLite file with the same journal and
+// sync settings as the baseline.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -63,6 +64,8 @@ export async function run(): Promise<void> {
   try {
     // Baseline: the same rows and statements on an unencrypted file, straight through the binding.
     const plain = new Database(join(dir, 'plain.db'));
+    plain.pragma('journal_mode = MEMORY');
+    plain.pragma('synchronous = OFF');
     plain.exec(`${CREATE_CONVERSATIONS_TABLE}; ${CREATE_MESSAGES_TABLE}`);
     plain.prepare('INSERT INTO conversations VALUES (?, ?, ?, ?)').run('c', 't', 'p', 'x');
     const plainList = messages('c');
@@ -70,13 +73,19 @@ export async function run(): Promise<void> {
     const touch = plain.prepare(
       'UPDATE conversations SET preview = ?, updated_at = ? WHERE id = ?',
     );
+    const write = (m: ChatMessageItem) => {
+      const created = m.createdAt.toUtcIsoString();
+      insert.run(m.id, m.conversationId, m.role, m.content, created, encodeMessageMetadata(m));
+      touch.run(m.content, created, m.conversationId);
+    };
+    // One transaction per message, as upsertMessage does.
+    const writeOne = plain.transaction(write);
     const [, baseUpsert] = await time(() => {
-      for (const m of plainList) {
-        const created = m.createdAt.toUtcIsoString();
-        insert.run(m.id, m.conversationId, m.role, m.content, created, encodeMessageMetadata(m));
-        touch.run(m.content, created, m.conversationId);
-      }
+      for (const m of plainList) writeOne(m);
     });
+    plain.exec('DELETE FROM messages');
+    const writeAll = plain.transaction((list: ChatMessageItem[]) => list.forEach(write));
+    const [, baseBatch] = await time(() => writeAll(plainList));
     const select = plain.prepare(
       'SELECT * FROM messages WHERE conversation_id = ? ORDER BY created_at ASC',
     );
@@ -102,10 +111,15 @@ export async function run(): Promise<void> {
       for (let i = 0; i < 100; i++) await db.listConversations();
     });
 
+    await db.clearAll();
+    const again = messages(await db.createConversation());
+    const [, batchMs] = await time(() => db.upsertMessages(again));
+
     console.log(`conversation store, ${MESSAGES} messages, SQLCipher 4 file`);
     line('first open (key derivation) + create', openMs, 1);
     line('upsertMessage (new rows)', upsertMs, MESSAGES, baseUpsert);
     line('upsertMessage (replacing rows)', replaceMs, MESSAGES, baseUpsert);
+    line(`upsertMessages (${MESSAGES} in one call)`, batchMs, MESSAGES, baseBatch);
     line(`listMessages (${MESSAGES} rows, per row)`, listMs, MESSAGES, baseList);
     line('listConversations', conversationsMs, 100);
   } finally {
