@@ -23,6 +23,11 @@ const WARM_UP_VFS = 'kestrune-warm-up';
  */
 const LOCK_TIMEOUT_MS = 10_000;
 
+/** SQLCipher 4's key derivation, as `legacy = 4` selects it (see deriveRawKey). */
+const KDF_ITERATIONS = 256_000;
+const KEY_BYTES = 32;
+const SALT_BYTES = 16;
+
 interface Engine {
   readonly sqlite3: SQLiteAPI;
 }
@@ -192,23 +197,19 @@ async function handle(request: SqlWorkerRequest): Promise<SqlWorkerResult> {
   }
 }
 
-/**
- * SQLCipher 4's own key derivation (what `legacy = 4` selects): PBKDF2-HMAC-SHA512, 256,000
- * iterations, a 32-byte key, salted with the first 16 bytes of the file. Run by WebCrypto it
- * takes about half the time it takes in the WASM build, and it runs while the WASM loads. The
- * result goes to SQLCipher as a raw key with its salt, which skips SQLCipher's own derivation;
- * the file is the same, still opened by the passphrase alone anywhere else.
- */
-const KDF_ITERATIONS = 256_000;
-const KEY_BYTES = 32;
-const SALT_BYTES = 16;
-
 interface RawKey {
   readonly keyHex: string;
   readonly saltHex: string;
 }
 
-/** Null when the salt cannot be read: SQLCipher then derives the key itself. */
+/**
+ * SQLCipher 4's own key derivation (what `legacy = 4` selects): PBKDF2-HMAC-SHA512, 256,000
+ * iterations, a 32-byte key, salted with the first 16 bytes of the file. Run by WebCrypto it
+ * takes about half the time it takes in the WASM build, and it runs while the WASM loads. The
+ * result goes to SQLCipher as a raw key with its salt, which skips SQLCipher's own derivation;
+ * the file is the same, still opened by the passphrase alone anywhere else. Null when the salt
+ * cannot be read: SQLCipher then derives the key itself.
+ */
 async function deriveRawKey(path: string, passphraseHex: string): Promise<RawKey | null> {
   try {
     // A new (or empty) file gets a fresh salt; SQLCipher writes the one given with the key.
