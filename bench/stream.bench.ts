@@ -1,6 +1,6 @@
 /**
  * Reading speed of the answer stream: about 20 MB of realistic "data:" lines served over
- * loopback in chunked writes, read three ways in the same process:
+ * loopback in chunked writes by a server in another process, read three ways:
  *
  * - project: `streamChat`, lines to GatewayStreamEvents;
  * - baseline: fetch reader, TextDecoder, eventsource-parser and JSON.parse per event, then the
@@ -8,14 +8,16 @@
  *   warm-up checks that both hand out equal events);
  * - ceiling: the bytes read off a socket and nothing else, no HTTP client and no decoding.
  *
- * The readers take turns in a rotating order, each after a full garbage collection so that none
- * pays for the garbage of the one before. Prints MB/s of each and the ratios project/baseline
+ * The readers take turns in a rotating order, each after a pause and a full garbage collection
+ * so that none pays for the one before. Prints MB/s of each and the ratios project/baseline
  * (the goal: at least 1) and project/ceiling (how much of the wire speed is left), with the
- * noise of the machine.
+ * noise of the machine: the baseline read twice per round and compared with itself.
  */
+import { fork } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { connect } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import { isDeepStrictEqual } from 'node:util';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -32,7 +34,7 @@ import { isBlank } from '../src/core/text';
 import { BackendAnonymousGateway } from '../src/data/gateway/backend-anonymous-gateway';
 
 const TARGET_BYTES = 20 * 1024 * 1024;
-const RUNS = 12;
+const RUNS = 30;
 
 /** A fixed pseudo-random sequence, so every run serves the same bytes. */
 function random(seed: number): () => number {
@@ -118,9 +120,15 @@ function buildBody(): { body: Buffer; lines: number } {
   return { body: Buffer.from(parts.join('')), lines };
 }
 
-async function startServer(
-  body: Buffer,
-): Promise<{ url: string; port: number; close: () => Promise<void> }> {
+interface ServedBody {
+  readonly port: number;
+  readonly bytes: number;
+  readonly lines: number;
+}
+
+/** The server side, run in a process of its own (see `startServerProcess`). */
+async function serve(): Promise<void> {
+  const { body, lines } = buildBody();
   const server = createServer((req, res) => {
     req.resume();
     req.on('end', () => {
@@ -145,12 +153,41 @@ async function startServer(
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
+  const served: ServedBody = { port, bytes: body.length, lines };
+  process.send?.(served);
+  // The bench is done when it lets go of this process.
+  process.once('disconnect', () => {
+    server.closeAllConnections();
+    server.close(() => process.exit(0));
+  });
+}
+
+/**
+ * The server writes from another process, as a real service would: its work then neither
+ * shares the event loop with the readers nor counts in their times.
+ */
+async function startServerProcess(): Promise<ServedBody & { close: () => Promise<void> }> {
+  const child = fork(fileURLToPath(import.meta.url), [SERVER_FLAG], {
+    execArgv: process.execArgv,
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const served = await new Promise<ServedBody>((resolve, reject) => {
+    child.once('message', (message) => resolve(message as ServedBody));
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`the bench server ended early (${code})`)));
+  });
   return {
-    url: `http://127.0.0.1:${port}`,
-    port,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    ...served,
+    close: () =>
+      new Promise<void>((resolve) => {
+        child.removeAllListeners('exit');
+        child.once('exit', () => resolve());
+        child.disconnect();
+      }),
   };
 }
+
+const SERVER_FLAG = '--stream-bench-server';
 
 function viaStreamChat(
   gateway: BackendAnonymousGateway,
@@ -275,6 +312,12 @@ function collectGarbage(): () => void {
   return runInNewContext('gc') as () => void;
 }
 
+/** Lets the last reader's connection wind down, then collects its garbage. */
+async function settle(gc: () => void): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  gc();
+}
+
 /** Warm-up: every reader once, so none pays for compilation later; the parsers must agree. */
 async function warmUp(
   gateway: BackendAnonymousGateway,
@@ -310,19 +353,20 @@ const ORDERS: readonly (readonly Reader[])[] = [
 ];
 
 export async function run(): Promise<void> {
-  const { body, lines } = buildBody();
-  const server = await startServer(body);
-  const gateway = new BackendAnonymousGateway(server.url);
+  const server = await startServerProcess();
+  const { lines } = server;
+  const url = `http://127.0.0.1:${server.port}`;
+  const gateway = new BackendAnonymousGateway(url);
   const gc = collectGarbage();
-  const mb = body.length / (1024 * 1024);
-  console.log(`body: ${mb.toFixed(1)} MB, ${lines} data lines`);
+  const mb = server.bytes / (1024 * 1024);
+  console.log(`body: ${mb.toFixed(1)} MB, ${lines} data lines, served by another process`);
   try {
-    const wireBytes = await warmUp(gateway, server, lines, body.length);
+    const wireBytes = await warmUp(gateway, { url, port: server.port }, lines, server.bytes);
     const readers: Record<Reader, () => Promise<number>> = {
       project: () => viaStreamChat(gateway),
-      baseline: () => viaBaseline(server.url),
+      baseline: () => viaBaseline(url),
       // The baseline once more: how far apart two equal readers land on this machine.
-      again: () => viaBaseline(server.url),
+      again: () => viaBaseline(url),
       ceiling: () => viaSocket(server.port),
     };
     const expected: Record<Reader, number> = {
@@ -335,7 +379,7 @@ export async function run(): Promise<void> {
     for (let i = 0; i < RUNS; i++) {
       // Rotating order, so drift of the machine hits every reader alike.
       for (const name of ORDERS[i % ORDERS.length]!) {
-        gc();
+        await settle(gc);
         const t = await timed(readers[name]);
         if (t.events !== expected[name]) throw new Error(`${name} read ${t.events}`);
         times[name].push(t.ms);
@@ -369,3 +413,5 @@ export async function run(): Promise<void> {
     await server.close();
   }
 }
+
+if (process.argv.includes(SERVER_FLAG)) await serve();
