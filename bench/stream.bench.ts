@@ -133,22 +133,16 @@ async function serve(): Promise<void> {
     req.resume();
     req.on('end', () => {
       res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8' });
-      // Chunks of uneven sizes, so lines and characters are cut at every kind of place.
+      // Chunks of uneven sizes, so lines and characters are cut at every kind of place. All are
+      // queued at once: the socket then takes them as fast as the reader lets it, and the
+      // reader never waits for this process to wake up.
       const next = random(11);
-      let offset = 0;
-      const write = () => {
-        while (offset < body.length) {
-          const size = 4096 + Math.floor(next() * 28_672);
-          const piece = body.subarray(offset, offset + size);
-          offset += size;
-          if (!res.write(piece)) {
-            res.once('drain', write);
-            return;
-          }
-        }
-        res.end();
-      };
-      write();
+      for (let offset = 0; offset < body.length;) {
+        const size = 4096 + Math.floor(next() * 28_672);
+        res.write(body.subarray(offset, offset + size));
+        offset += size;
+      }
+      res.end();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
