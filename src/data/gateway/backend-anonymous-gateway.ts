@@ -33,7 +33,7 @@ import { HttpClient, invalidServiceUrl, readBodyBytes } from './http-client';
 
 export { EMPTY_ERROR_BODY_TEXT, GatewayFormatError, GatewayHttpError } from './gateway-errors';
 export { extractErrorMessage };
-export { HttpCancelledError, HttpConnectionError, INVALID_SERVICE_URL_TEXT } from './http-client';
+export { HttpCancelledError, HttpConnectionError } from './http-client';
 export type { FetchFunction } from './http-client';
 
 export const APP_VERSION = 'V1.0';

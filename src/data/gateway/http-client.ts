@@ -76,7 +76,7 @@ export class HttpClient {
   }
 }
 
-export const INVALID_SERVICE_URL_TEXT = 'ClientException: Invalid service URL';
+const INVALID_SERVICE_URL_TEXT = 'ClientException: Invalid service URL';
 
 /** The failure of a call whose service address is no URL: nothing was sent. */
 export function invalidServiceUrl(cause: unknown): HttpConnectionError {
