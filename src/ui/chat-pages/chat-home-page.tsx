@@ -1,0 +1,4 @@
+/** The main chat screen. */
+export function ChatHomePage() {
+  return <main aria-label="KestruneAI" />;
+}
