@@ -1,4 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli';
+import { KeyboardResize } from '@capacitor/keyboard';
 
 const config: CapacitorConfig = {
   appId: 'com.kestrune.ai',
@@ -10,6 +11,8 @@ const config: CapacitorConfig = {
   },
   plugins: {
     CapacitorHttp: { enabled: false },
+    // The page does not shrink for the keyboard: the composer moves up by its reported height.
+    Keyboard: { resize: KeyboardResize.None },
     CapacitorSQLite: {
       // The conversation database is an SQLCipher file; its passphrase lives in our secure store.
       androidIsEncryption: true,

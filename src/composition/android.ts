@@ -14,6 +14,7 @@ import { CapacitorShareService } from '../platform/capacitor/share-service';
 import { createCapacitorSqlDriver } from '../platform/capacitor/sql-driver';
 import { capacitorSupportDirectory } from '../platform/capacitor/sql-support-directory';
 import { CapacitorUrlLauncher } from '../platform/capacitor/url-launcher';
+import { CapacitorKeyboardInsets } from '../platform/capacitor/keyboard-insets';
 import { AppController } from '../state/app-controller';
 import type { AppComposition } from './app';
 
@@ -53,6 +54,7 @@ export function createAndroidApp(
       clipboard: new CapacitorClipboard(),
       urlLauncher: new CapacitorUrlLauncher(),
       lifecycle: platform,
+      keyboard: new CapacitorKeyboardInsets(),
       channels,
     },
   };

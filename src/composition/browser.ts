@@ -14,6 +14,7 @@ import { WebShareService } from '../platform/web/share-service';
 import { createWebSqlDriver } from '../platform/web/sql-driver';
 import { webSupportDirectory } from '../platform/web/sql-support-directory';
 import { WebUrlLauncher } from '../platform/web/url-launcher';
+import { WebKeyboardInsets } from '../platform/web/keyboard-insets';
 import { AppController } from '../state/app-controller';
 import type { AppComposition } from './app';
 
@@ -52,6 +53,7 @@ export function createBrowserApp(
       clipboard: new WebClipboard(),
       urlLauncher: new WebUrlLauncher(),
       lifecycle: platform,
+      keyboard: new WebKeyboardInsets(),
       channels,
     },
   };

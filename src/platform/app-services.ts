@@ -12,6 +12,14 @@ export interface AppLifecycle {
   onBackButton(handler: () => void): () => void;
 }
 
+/** The height of the on-screen keyboard over the page, in CSS pixels (0 while hidden). */
+export interface KeyboardInsets {
+  /** The current height. */
+  current(): number;
+  /** Calls `handler` with every new height; answers the unsubscribe. */
+  subscribe(handler: (height: number) => void): () => void;
+}
+
 /**
  * The platform services that screens use directly (everything else goes through the
  * controller). A composition root makes them once per run, next to the controller.
@@ -21,6 +29,7 @@ export interface AppServices {
   /** Opens web, mail and phone links outside the app; anything else is refused. */
   readonly urlLauncher: UrlLauncher;
   readonly lifecycle: AppLifecycle;
+  readonly keyboard: KeyboardInsets;
   /** The carrier of the app's own native channels (installed version, update download). */
   readonly channels: MethodChannelCarrier;
 }
