@@ -1,4 +1,397 @@
-/** The main chat screen. */
+import Add from '@mui/icons-material/Add';
+import Box from '@mui/material/Box';
+import Snackbar from '@mui/material/Snackbar';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { ChatMessageItem } from '../../core/app-models';
+import { MessageRole } from '../../core/app-models';
+import { trimText } from '../../core/text';
+import type { AppController } from '../../state/app-controller';
+import { useAppServices } from '../app-services-context';
+import { useController, useControllerState } from '../binding/controller-binding';
+import { AppBackground } from '../chat-widgets/app-background';
+import { ComposerBar } from '../chat-widgets/composer-bar';
+import { MessageBubble } from '../chat-widgets/message-bubble';
+import { usePageStack, usePageStatus } from '../navigation/page-stack';
+import { rem } from '../theme/app-theme';
+import { chatPageColors } from './chat-page-colors';
+import { ChatScreenSkeleton } from './chat-screen-skeleton';
+import type { HeaderMenuAction } from './chat-header';
+import { ChatHeader } from './chat-header';
+import { ComplianceNotice } from './compliance-notice';
+import { FloatingMessageLayer, useFloatingMessage } from './floating-message';
+import { HomeEmptyState } from './home-empty-state';
+import { DrawerPlaceholder, ModelPickerPlaceholder, PlaceholderPage } from './placeholders';
+
+const COMPOSER_HINT = '有问题找KestruneAI提问';
+const COPIED_TEXT = '已复制';
+const COPIED_MS = 4000;
+const SCROLL_MS = 180;
+const INITIAL_COMPOSER_HEIGHT = 136;
+
+/** What a message's actions do; one stable object, so unchanged bubbles never redraw. */
+interface BubbleActions {
+  copy(text: string): void;
+  retry(message: ChatMessageItem): void;
+  edit(message: ChatMessageItem): void;
+  stop(): void;
+  selectVariant(message: ChatMessageItem, index: number): void;
+}
+
+/** The main screen: header, the active conversation, and the composer with its notice. */
 export function ChatHomePage() {
-  return <main aria-label="KestruneAI" />;
+  const controller = useController<AppController>();
+  const services = useAppServices();
+  const pages = usePageStack();
+  const status = usePageStatus();
+  const colors = chatPageColors(useTheme().palette.mode);
+
+  const messages = useControllerState((s) => s.messages);
+  const isInitializing = useControllerState((s) => s.isInitializing);
+  const errorMessage = useControllerState((s) => s.errorMessage);
+  const voiceCapture = useControllerState((s) => s.voiceCapture);
+  const attachment = useControllerState((s) => s.pendingAttachment);
+  const runtimeCopy = useControllerState((s) => s.runtimeCopy);
+  const model = useControllerState((s) => s.selectedModelOption);
+
+  const [composerText, setComposerText] = useState('');
+  const inputRef = useRef<HTMLTextAreaElement | null>(null);
+  const [composerHeight, setComposerHeight] = useState(INITIAL_COMPOSER_HEIGHT);
+  const [keyboardInset, setKeyboardInset] = useState(() => services.keyboard.current());
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const [copiedOpen, setCopiedOpen] = useState(false);
+  const floating = useFloatingMessage();
+  /** Counts floating messages shown, so a send can tell whether it ended with one. */
+  const floatingCount = useRef(0);
+  const listRef = useRef<HTMLDivElement | null>(null);
+  const composerRef = useRef<HTMLDivElement | null>(null);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // ---- Scrolling --------------------------------------------------------------------------
+
+  const scrollToBottom = useScrollToBottom(listRef);
+  const seenCount = useRef(0);
+  useEffect(() => {
+    if (messages.length === seenCount.current) return;
+    seenCount.current = messages.length;
+    const frame = requestAnimationFrame(scrollToBottom);
+    return () => cancelAnimationFrame(frame);
+  }, [messages.length, scrollToBottom]);
+
+  // The list's bottom padding follows the composer block, which grows with its content.
+  useLayoutEffect(() => {
+    const block = composerRef.current;
+    if (!block) return;
+    const observer = new ResizeObserver(() => {
+      const height = block.getBoundingClientRect().height;
+      setComposerHeight((old) => (Math.abs(old - height) >= 1 ? height : old));
+    });
+    observer.observe(block);
+    return () => observer.disconnect();
+  }, []);
+
+  useEffect(
+    () =>
+      services.keyboard.subscribe((height) => {
+        if (!mounted.current) return;
+        setKeyboardInset((old) => {
+          if (Math.abs(old - height) < 1) return old;
+          requestAnimationFrame(scrollToBottom);
+          return height;
+        });
+      }),
+    [services.keyboard, scrollToBottom],
+  );
+
+  // ---- Floating messages ------------------------------------------------------------------
+
+  const { show: showFloating } = floating;
+  useEffect(() => {
+    const text = trimText(errorMessage ?? '');
+    if (text === '') return;
+    const frame = requestAnimationFrame(() => {
+      if (!mounted.current) return;
+      if (trimText(controller.getSnapshot().errorMessage ?? '') !== text) return;
+      floatingCount.current += 1;
+      showFloating(text);
+      controller.dismissErrorMessage();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [errorMessage, controller, showFloating]);
+
+  // ---- Opening the conversation -----------------------------------------------------------
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      const id = controller.getSnapshot().activeConversationId;
+      if (id !== null) void controller.openConversation(id);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [controller]);
+
+  // ---- Actions ----------------------------------------------------------------------------
+
+  const send = useCallback(
+    async (raw: string) => {
+      const text = trimText(raw);
+      if (text === '') return;
+      if (controller.isResponding) {
+        await controller.sendMessage(text);
+        return;
+      }
+      const input = inputRef.current;
+      const remembered = {
+        text: raw,
+        start: input?.selectionStart ?? raw.length,
+        end: input?.selectionEnd ?? raw.length,
+      };
+      const floatingBefore = floatingCount.current;
+      setComposerText('');
+      await controller.sendMessage(text);
+      if (!mounted.current) return;
+      // The message may already have been shown and cleared while the answer ended.
+      const endedWithMessage =
+        trimText(controller.errorMessage ?? '') !== '' || floatingCount.current !== floatingBefore;
+      if (!endedWithMessage) return;
+      setComposerText(remembered.text);
+      requestAnimationFrame(() => {
+        inputRef.current?.setSelectionRange(remembered.start, remembered.end);
+      });
+    },
+    [controller],
+  );
+
+  const copy = useCallback(
+    (text: string) => {
+      services.clipboard.writeText(text).then(
+        () => mounted.current && setCopiedOpen(true),
+        () => undefined,
+      );
+    },
+    [services.clipboard],
+  );
+
+  const actions = useMemo<BubbleActions>(
+    () => ({
+      copy,
+      retry(message) {
+        const list = controller.getSnapshot().messages;
+        const at = list.findIndex((m) => m.id === message.id);
+        for (let i = at - 1; i >= 0 && at > 0; i -= 1) {
+          const candidate = list[i]!;
+          if (candidate.role === MessageRole.user) {
+            void controller.sendMessage(candidate.content);
+            return;
+          }
+        }
+      },
+      edit(message) {
+        setComposerText(message.content);
+        requestAnimationFrame(() => {
+          const input = inputRef.current;
+          if (!input) return;
+          input.focus();
+          const end = input.value.length;
+          input.setSelectionRange(end, end);
+        });
+      },
+      stop() {
+        void controller.stopStreaming();
+      },
+      selectVariant(message, index) {
+        void controller.selectAssistantVariant(message.conversationId, message.id, index);
+      },
+    }),
+    [controller, copy],
+  );
+
+  const onMenu = useCallback(
+    (action: HeaderMenuAction) => {
+      switch (action) {
+        case 'export':
+          controller.exportActiveConversation().catch((failure: unknown) => {
+            if (mounted.current) showFloating(controller.describeError(failure));
+          });
+          break;
+        case 'settings':
+          if (status.isOnScreen()) {
+            pages.push(() => <PlaceholderPage title="设置" onBack={() => pages.pop()} />);
+          }
+          break;
+        case 'clear':
+          void controller.clearLocalData();
+          break;
+      }
+    },
+    [controller, pages, status, showFloating],
+  );
+
+  const onVoiceEnd = useCallback(async () => {
+    const text = await controller.finishVoiceCapture();
+    if (mounted.current && text !== null && text !== '') setComposerText(text);
+  }, [controller]);
+
+  const canSend = trimText(composerText) !== '';
+  const superModel = model?.superModel ?? false;
+
+  return (
+    <Box sx={{ position: 'relative', height: '100dvh', overflow: 'hidden' }}>
+      <AppBackground />
+      <Box
+        sx={{
+          position: 'relative',
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          pt: 'env(safe-area-inset-top, 0px)',
+          pl: 'env(safe-area-inset-left, 0px)',
+          pr: 'env(safe-area-inset-right, 0px)',
+        }}
+      >
+        <ChatHeader
+          model={model}
+          onOpenDrawer={() => setDrawerOpen(true)}
+          onOpenModelPicker={() => setPickerOpen(true)}
+          onMenu={onMenu}
+        />
+        <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+          <Box
+            ref={listRef}
+            role="log"
+            aria-label="对话内容"
+            sx={{
+              height: '100%',
+              overflowY: 'auto',
+              overscrollBehavior: 'contain',
+              px: '20px',
+              pt: '26px',
+              pb: `${composerHeight + 18}px`,
+            }}
+          >
+            <Typography
+              sx={{ fontSize: rem(14), fontWeight: 500, color: colors.mutedText, mb: '14px' }}
+            >
+              AI生成，仅供参考。
+            </Typography>
+            {isInitializing ? (
+              <ChatScreenSkeleton />
+            ) : messages.length === 0 ? (
+              <HomeEmptyState superModel={superModel} />
+            ) : (
+              messages.map((message) => (
+                <MessageRow key={message.id} message={message} actions={actions} />
+              ))
+            )}
+          </Box>
+          <Box
+            ref={composerRef}
+            sx={{
+              position: 'absolute',
+              left: 0,
+              right: 0,
+              bottom: 0,
+              px: '20px',
+              pt: '8px',
+              pb:
+                keyboardInset > 0
+                  ? `${keyboardInset + 8}px`
+                  : 'calc(env(safe-area-inset-bottom, 0px) + 12px)',
+              transition: `padding-bottom ${SCROLL_MS}ms ease-out`,
+            }}
+          >
+            <ComposerBar
+              value={composerText}
+              onChange={setComposerText}
+              inputRef={inputRef}
+              hintText={COMPOSER_HINT}
+              canSend={canSend}
+              voiceCapture={voiceCapture}
+              attachment={attachment}
+              attachIcon={<Add />}
+              onAttach={() => void controller.attachDocument()}
+              onPrimaryTap={() => {
+                if (canSend) void send(composerText);
+              }}
+              onVoiceStart={() => void controller.beginVoiceCapture()}
+              onVoiceMove={(dy) => controller.updateVoiceCaptureDrag(dy)}
+              onVoiceEnd={() => void onVoiceEnd()}
+              onSubmitted={(text) => void send(text)}
+              onRemoveAttachment={() => controller.removePendingAttachment()}
+            />
+            <ComplianceNotice copy={runtimeCopy} />
+          </Box>
+        </Box>
+      </Box>
+      <DrawerPlaceholder open={drawerOpen} onClose={() => setDrawerOpen(false)} />
+      <ModelPickerPlaceholder open={pickerOpen} onClose={() => setPickerOpen(false)} />
+      <FloatingMessageLayer shown={floating.shown} />
+      <Snackbar
+        open={copiedOpen}
+        autoHideDuration={COPIED_MS}
+        onClose={() => setCopiedOpen(false)}
+        message={COPIED_TEXT}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      />
+    </Box>
+  );
+}
+
+/** One message with its actions; redrawn only when the message itself changed. */
+const MessageRow = memo(function MessageRow({
+  message,
+  actions,
+}: {
+  message: ChatMessageItem;
+  actions: BubbleActions;
+}) {
+  const assistant = message.role === MessageRole.assistant;
+  return (
+    <MessageBubble
+      message={message}
+      onCopy={() => actions.copy(message.content)}
+      onRetry={assistant ? () => actions.retry(message) : undefined}
+      onEdit={assistant ? undefined : () => actions.edit(message)}
+      onStop={assistant && message.isStreaming ? () => actions.stop() : undefined}
+      onSelectVariant={
+        assistant && message.variants.length > 1
+          ? (index: number) => actions.selectVariant(message, index)
+          : undefined
+      }
+    />
+  );
+});
+
+/** Animates the list to its end over 180 ms, easing out; does nothing off screen. */
+function useScrollToBottom(listRef: { readonly current: HTMLDivElement | null }): () => void {
+  const animation = useRef<number | null>(null);
+  useEffect(
+    () => () => {
+      if (animation.current !== null) cancelAnimationFrame(animation.current);
+    },
+    [],
+  );
+  return useCallback(() => {
+    const list = listRef.current;
+    if (!list || !list.isConnected) return;
+    if (animation.current !== null) cancelAnimationFrame(animation.current);
+    const from = list.scrollTop;
+    const started = performance.now();
+    const step = (now: number) => {
+      const target = list.scrollHeight - list.clientHeight;
+      const t = Math.min(1, (now - started) / SCROLL_MS);
+      const eased = 1 - (1 - t) ** 3;
+      list.scrollTop = from + (target - from) * eased;
+      animation.current = t < 1 ? requestAnimationFrame(step) : null;
+    };
+    animation.current = requestAnimationFrame(step);
+  }, [listRef]);
 }

@@ -1,0 +1,154 @@
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import KeyboardArrowDown from '@mui/icons-material/KeyboardArrowDown';
+import Menu from '@mui/icons-material/Menu';
+import MoreVert from '@mui/icons-material/MoreVert';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import MuiMenu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { useId, useState } from 'react';
+import type { ModelOption } from '../../core/app-models';
+import { trimText } from '../../core/text';
+import { CircleActionButton } from '../chat-widgets/circle-action-button';
+import { rem } from '../theme/app-theme';
+import { chatPageColors } from './chat-page-colors';
+
+export type HeaderMenuAction = 'export' | 'settings' | 'clear';
+
+const MENU: readonly { value: HeaderMenuAction; label: string }[] = [
+  { value: 'export', label: '导出聊天' },
+  { value: 'settings', label: '设置' },
+  { value: 'clear', label: '清空当前运行期聊天' },
+];
+
+/** The three widths the header sizes itself for. */
+function useHeaderSize(): { titleSize: number; buttonSize: number } {
+  const atLeast360 = useMediaQuery('(min-width: 360px)');
+  const atLeast390 = useMediaQuery('(min-width: 390px)');
+  if (!atLeast360) return { titleSize: 14.8, buttonSize: 40 };
+  if (!atLeast390) return { titleSize: 15.6, buttonSize: 42 };
+  return { titleSize: 17, buttonSize: 46 };
+}
+
+export interface ChatHeaderProps {
+  readonly model: ModelOption | null;
+  readonly onOpenDrawer: () => void;
+  readonly onOpenModelPicker: () => void;
+  readonly onMenu: (action: HeaderMenuAction) => void;
+}
+
+/** Drawer button, the chosen model as the picker's button, and the menu of further actions. */
+export function ChatHeader({ model, onOpenDrawer, onOpenModelPicker, onMenu }: ChatHeaderProps) {
+  const { titleSize, buttonSize } = useHeaderSize();
+  const colors = chatPageColors(useTheme().palette.mode);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const menuId = useId();
+  const title = model?.displayName ?? 'Kestrune模型列表';
+  const supportLabel =
+    model !== null && !model.superModel && trimText(model.supportLabel) !== ''
+      ? model.supportLabel
+      : null;
+  const consented = model !== null && model.requiresConsent && model.consented;
+
+  return (
+    <Box
+      component="header"
+      sx={{ display: 'flex', alignItems: 'center', gap: '10px', px: '16px', pt: '8px', pb: '6px' }}
+    >
+      <CircleActionButton
+        icon={<Menu />}
+        onTap={onOpenDrawer}
+        size={buttonSize}
+        label="打开对话列表"
+      />
+      <ButtonBase
+        onClick={onOpenModelPicker}
+        aria-label={`当前模型：${title}，点击切换模型`}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          justifyContent: 'flex-start',
+          borderRadius: '14px',
+          px: '6px',
+          py: '4px',
+          textAlign: 'left',
+        }}
+      >
+        <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', minWidth: 0 }}>
+            <Typography
+              component="span"
+              sx={{
+                fontSize: rem(titleSize),
+                fontWeight: 700,
+                lineHeight: 1.25,
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                minWidth: 0,
+              }}
+            >
+              {title}
+            </Typography>
+            {consented && (
+              <CheckCircle
+                aria-label="已确认使用提示"
+                sx={{ fontSize: 16, color: colors.consentCheck, flexShrink: 0 }}
+              />
+            )}
+            <KeyboardArrowDown sx={{ fontSize: 20, flexShrink: 0 }} aria-hidden />
+          </Box>
+          {supportLabel !== null && (
+            <Typography
+              component="span"
+              sx={{
+                fontSize: rem(12),
+                lineHeight: 1.3,
+                color: colors.supportLabel,
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+              }}
+            >
+              {supportLabel}
+            </Typography>
+          )}
+        </Box>
+      </ButtonBase>
+      <Tooltip title="更多操作">
+        <IconButton
+          aria-label="更多操作"
+          aria-haspopup="menu"
+          aria-controls={menuAnchor ? menuId : undefined}
+          aria-expanded={menuAnchor ? true : undefined}
+          onClick={(event) => setMenuAnchor(event.currentTarget)}
+        >
+          <MoreVert />
+        </IconButton>
+      </Tooltip>
+      <MuiMenu
+        id={menuId}
+        anchorEl={menuAnchor}
+        open={menuAnchor !== null}
+        onClose={() => setMenuAnchor(null)}
+      >
+        {MENU.map((item) => (
+          <MenuItem
+            key={item.value}
+            onClick={() => {
+              setMenuAnchor(null);
+              onMenu(item.value);
+            }}
+          >
+            {item.label}
+          </MenuItem>
+        ))}
+      </MuiMenu>
+    </Box>
+  );
+}

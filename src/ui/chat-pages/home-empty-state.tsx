@@ -1,0 +1,66 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { useLayoutEffect, useRef, useState } from 'react';
+import { rem } from '../theme/app-theme';
+
+const SUPER_TITLE = '一次提问，多方回答';
+const SUPER_SUBTITLE = '多角度解答，助你独立思考';
+const SINGLE_TITLE = '有问题找KestruneAI提问';
+
+/** What an empty conversation shows: the Kestrune model's promise, or the plain invitation. */
+export function HomeEmptyState({ superModel }: { superModel: boolean }) {
+  const top = superModel ? 'clamp(100px, 24dvh, 206px)' : '206px';
+  return (
+    <Box sx={{ pt: top, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <FitOneLine text={superModel ? SUPER_TITLE : SINGLE_TITLE} />
+      {superModel && (
+        <Typography
+          sx={{ mt: '15px', fontSize: rem(17), textAlign: 'center', color: 'text.secondary' }}
+        >
+          {SUPER_SUBTITLE}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+/** One line of the large title, scaled down to the width when it would not fit. */
+function FitOneLine({ text }: { text: string }) {
+  const box = useRef<HTMLDivElement>(null);
+  const line = useRef<HTMLHeadingElement>(null);
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    const outer = box.current;
+    const inner = line.current;
+    if (!outer || !inner) return;
+    const fit = () => {
+      const needed = inner.scrollWidth;
+      const room = outer.clientWidth;
+      setScale(needed > room && needed > 0 ? room / needed : 1);
+    };
+    fit();
+    const observer = new ResizeObserver(fit);
+    observer.observe(outer);
+    return () => observer.disconnect();
+  }, [text]);
+  return (
+    <Box ref={box} sx={{ width: '100%', display: 'flex', justifyContent: 'center' }}>
+      <Typography
+        ref={line}
+        component="h1"
+        sx={{
+          m: 0,
+          fontSize: rem(30),
+          fontWeight: 800,
+          lineHeight: 1.1,
+          whiteSpace: 'nowrap',
+          transform: scale < 1 ? `scale(${scale})` : undefined,
+          transformOrigin: 'center',
+          color: (theme) => theme.palette.kestrune.text,
+        }}
+      >
+        {text}
+      </Typography>
+    </Box>
+  );
+}
