@@ -1,0 +1,50 @@
+import ButtonBase from '@mui/material/ButtonBase';
+import Tooltip from '@mui/material/Tooltip';
+import { useTheme } from '@mui/material/styles';
+import type { ReactNode } from 'react';
+import { composerTokens } from './composer-tokens';
+
+export interface CircleActionButtonProps {
+  readonly icon: ReactNode;
+  readonly onTap: () => void;
+  /** The diameter in px. */
+  readonly size: number;
+  /** The button's Chinese accessible name. */
+  readonly label: string;
+  /** Also show the name as a tooltip. */
+  readonly showTooltip?: boolean;
+}
+
+/** A plain circular icon button with a thin inner border, used by the page header. */
+export function CircleActionButton({
+  icon,
+  onTap,
+  size,
+  label,
+  showTooltip = false,
+}: CircleActionButtonProps) {
+  const theme = useTheme();
+  const tokens = composerTokens(theme.palette.mode);
+  const button = (
+    <ButtonBase
+      aria-label={label}
+      onClick={onTap}
+      sx={{
+        width: size,
+        height: size,
+        flex: 'none',
+        borderRadius: '50%',
+        overflow: 'hidden',
+        backgroundColor: tokens.circleBackground,
+        // Drawn inside the edge so the border does not add to the diameter.
+        boxShadow: `inset 0 0 0 1px ${tokens.circleBorder}`,
+        color: theme.palette.kestrune.icon,
+        '& .MuiSvgIcon-root': { fontSize: size * 0.46 },
+        '&.Mui-focusVisible': { outline: `2px solid ${theme.palette.kestrune.icon}` },
+      }}
+    >
+      {icon}
+    </ButtonBase>
+  );
+  return showTooltip ? <Tooltip title={label}>{button}</Tooltip> : button;
+}

@@ -1,0 +1,206 @@
+import ArrowUpward from '@mui/icons-material/ArrowUpward';
+import Close from '@mui/icons-material/Close';
+import GraphicEq from '@mui/icons-material/GraphicEq';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import { useTheme } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import type { KeyboardEvent, ReactNode, Ref } from 'react';
+import type { AttachmentItem, VoiceCaptureState } from '../../core/app-models';
+import { VoiceCaptureStage } from '../../core/app-models';
+import { rem } from '../theme/app-theme';
+import { AttachmentPill } from './attachment-pill';
+import { usePressGesture } from './composer-press-gesture';
+import { composerTokens } from './composer-tokens';
+import { VoiceStateBanner } from './voice-state-banner';
+
+export const VOICE_FIELD_HINT = '语音识别中…';
+
+export interface ComposerBarProps {
+  /** The composer's text, owned by the page. */
+  readonly value: string;
+  readonly onChange: (text: string) => void;
+  /** The text field, so the page can place the cursor after changing the text. */
+  readonly inputRef?: Ref<HTMLTextAreaElement>;
+  /** Placeholder while no voice capture runs. */
+  readonly hintText: string;
+  /** The text, trimmed, is not empty: the button sends instead of listening. */
+  readonly canSend: boolean;
+  readonly voiceCapture: VoiceCaptureState;
+  readonly attachment: AttachmentItem | null;
+  readonly attachIcon: ReactNode;
+  readonly onAttach: () => void;
+  readonly onPrimaryTap: () => void;
+  readonly onVoiceStart: () => void;
+  /** The finger's vertical offset from where the hold began, in px, negative upwards. */
+  readonly onVoiceMove: (dy: number) => void;
+  readonly onVoiceEnd: () => void;
+  /** Keyboard submit (Ctrl or ⌘ with Enter; Enter alone starts a new line). */
+  readonly onSubmitted: (text: string) => void;
+  readonly onRemoveAttachment: () => void;
+}
+
+/** Sizes below 400 px of screen width, and from 400 px on. */
+const NARROW = { button: 52, buttonIcon: 24, text: 16, attach: 40 } as const;
+const REGULAR = { button: 56, buttonIcon: 28, text: 18, attach: 44 } as const;
+
+/** The input card: attachment, voice banner, and the row of attach, text and send/voice. */
+export function ComposerBar(props: ComposerBarProps) {
+  const {
+    value,
+    onChange,
+    inputRef,
+    hintText,
+    voiceCapture,
+    attachment,
+    attachIcon,
+    onAttach,
+    onSubmitted,
+    onRemoveAttachment,
+  } = props;
+  const theme = useTheme();
+  const tokens = composerTokens(theme.palette.mode);
+  const narrow = !useMediaQuery('(min-width: 400px)', { noSsr: true });
+  const size = narrow ? NARROW : REGULAR;
+  const capturing = voiceCapture.stage !== VoiceCaptureStage.idle;
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement | HTMLInputElement>) => {
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+    if (!(event.ctrlKey || event.metaKey)) return;
+    event.preventDefault();
+    if (!capturing) onSubmitted(value);
+  };
+
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        gap: '8px',
+        p: '8px',
+        borderRadius: '30px',
+        backgroundColor: tokens.cardBackground,
+        border: `1px solid ${tokens.cardBorder}`,
+        boxShadow: tokens.cardShadow,
+      }}
+    >
+      {attachment !== null && (
+        <Box sx={{ display: 'flex', px: '4px', pt: '2px' }}>
+          <AttachmentPill attachment={attachment} onRemove={onRemoveAttachment} />
+        </Box>
+      )}
+      {capturing && <VoiceStateBanner state={voiceCapture} />}
+      <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: '4px' }}>
+        <Box
+          sx={{
+            height: size.button,
+            display: 'flex',
+            alignItems: 'center',
+            flex: 'none',
+          }}
+        >
+          <IconButton
+            aria-label="添加附件"
+            onClick={onAttach}
+            sx={{
+              width: size.attach,
+              height: size.attach,
+              color: theme.palette.kestrune.icon,
+              '& .MuiSvgIcon-root': { fontSize: narrow ? 26 : 28 },
+            }}
+          >
+            {attachIcon}
+          </IconButton>
+        </Box>
+        <InputBase
+          multiline
+          minRows={1}
+          maxRows={5}
+          value={value}
+          onChange={(event) => onChange(event.target.value)}
+          onKeyDown={onKeyDown}
+          readOnly={capturing}
+          placeholder={capturing ? VOICE_FIELD_HINT : hintText}
+          inputRef={inputRef}
+          inputProps={{ 'aria-label': '输入问题', enterKeyHint: 'enter' }}
+          sx={{
+            flex: '1 1 auto',
+            minWidth: 0,
+            // Centre a single line on the button; more lines grow upwards from there.
+            py: `${(size.button - size.text * 1.28) / 2}px`,
+            px: '4px',
+            '& textarea': {
+              ...theme.typography.titleLarge,
+              fontSize: rem(size.text),
+              color: tokens.fieldText,
+              padding: 0,
+            },
+            '& textarea::placeholder': { color: tokens.placeholder, opacity: 1 },
+          }}
+        />
+        <PrimaryButton {...props} diameter={size.button} iconSize={size.buttonIcon} />
+      </Box>
+    </Box>
+  );
+}
+
+interface PrimaryButtonProps extends ComposerBarProps {
+  readonly diameter: number;
+  readonly iconSize: number;
+}
+
+/** Sends while there is text; otherwise held to talk. */
+function PrimaryButton({
+  canSend,
+  voiceCapture,
+  onPrimaryTap,
+  onVoiceStart,
+  onVoiceMove,
+  onVoiceEnd,
+  diameter,
+  iconSize,
+}: PrimaryButtonProps) {
+  const tokens = composerTokens(useTheme().palette.mode);
+  const gesture = usePressGesture({
+    longPressEnabled: !canSend,
+    onTap: onPrimaryTap,
+    onLongPressStart: onVoiceStart,
+    onLongPressMove: onVoiceMove,
+    onLongPressEnd: onVoiceEnd,
+  });
+  const canceling = voiceCapture.stage === VoiceCaptureStage.canceling;
+  const Icon = canSend ? ArrowUpward : canceling ? Close : GraphicEq;
+  return (
+    <ButtonBase
+      aria-label={canSend ? '发送' : '按住说话'}
+      {...gesture}
+      // Pointer taps are handled above; a click without a pointer (Enter, Space) still taps.
+      onClick={(event) => {
+        if (event.detail === 0) onPrimaryTap();
+      }}
+      // Keep the text field focused (and the keyboard open) when the button is pressed.
+      onMouseDown={(event) => event.preventDefault()}
+      onContextMenu={(event) => event.preventDefault()}
+      sx={{
+        width: diameter,
+        height: diameter,
+        flex: 'none',
+        borderRadius: '50%',
+        overflow: 'hidden',
+        backgroundColor: tokens.primaryButton,
+        boxShadow: `inset 0 0 0 1px ${tokens.primaryButtonRing}`,
+        color: tokens.primaryIcon,
+        // The hold must not scroll the page or select text.
+        touchAction: 'none',
+        userSelect: 'none',
+        WebkitUserSelect: 'none',
+        WebkitTouchCallout: 'none',
+        '&.Mui-focusVisible': { outline: `2px solid ${tokens.primaryButton}`, outlineOffset: 2 },
+      }}
+    >
+      <Icon aria-hidden sx={{ fontSize: iconSize }} />
+    </ButtonBase>
+  );
+}
