@@ -9,5 +9,10 @@ export default defineConfig({
   // The SQLite WASM build must be served as is, not pre-bundled.
   optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
   worker: { format: 'es' },
-  build: { target: 'es2022' },
+  build: {
+    target: 'es2022',
+    // Font files stay files: inlined as data URLs they would all be downloaded with the style
+    // sheet, whatever characters a screen shows.
+    assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf)$/i.test(file) ? false : undefined),
+  },
 });

@@ -1,19 +1,45 @@
-// Starts the local stand-in service and the web app together; Ctrl+C stops both.
+// `npm start`: the local stand-in service and the web app together; Ctrl+C stops both.
+// The app is built against the stand-in's address unless KESTRUNE_SERVICE_BASE_URL says
+// otherwise, and the address to open is printed once both are up.
 import { spawn } from 'node:child_process';
+import { createServer } from 'vite';
 
-const children = [
-  spawn('npx', ['tsx', 'service/main.ts'], { stdio: 'inherit' }),
-  spawn('npx', ['vite', '--open=false'], { stdio: 'inherit' }),
-];
+const servicePort = process.env.KESTRUNE_SERVICE_PORT?.trim() || '8787';
+process.env.KESTRUNE_SERVICE_BASE_URL ||= `http://127.0.0.1:${servicePort}`;
+
+const service = spawn('npx', ['tsx', 'service/main.ts'], {
+  stdio: 'inherit',
+  env: { ...process.env, KESTRUNE_SERVICE_PORT: servicePort },
+});
 
 let stopping = false;
-function stopAll(code) {
+let web = null;
+async function stopAll(code) {
   if (stopping) return;
   stopping = true;
-  for (const child of children) child.kill('SIGTERM');
+  if (service.exitCode === null) service.kill('SIGTERM');
+  await web?.close();
   process.exitCode = code;
 }
 
-for (const child of children) child.on('exit', (code) => stopAll(code ?? 0));
-process.on('SIGINT', () => stopAll(0));
-process.on('SIGTERM', () => stopAll(0));
+service.on('exit', (code) => void stopAll(code ?? 0));
+process.on('SIGINT', () => void stopAll(0));
+process.on('SIGTERM', () => void stopAll(0));
+
+try {
+  web = await createServer({ server: { open: false }, clearScreen: false });
+  await web.listen();
+  const url = web.resolvedUrls?.local[0] ?? 'http://127.0.0.1:5173/';
+  console.log(
+    [
+      '',
+      `  Kestrune AI web app:  ${url}`,
+      `  Service:              ${process.env.KESTRUNE_SERVICE_BASE_URL}`,
+      '  Open the web app in Chromium, best in the device toolbar at a phone size (390x844).',
+      '',
+    ].join('\n'),
+  );
+} catch (error) {
+  console.error(`The web app could not start: ${error instanceof Error ? error.message : error}`);
+  await stopAll(1);
+}

@@ -1,25 +1,18 @@
-import '@fontsource/noto-sans-sc/400.css';
-import '@fontsource/noto-sans-sc/700.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createApp } from './composition';
-import { AppServicesProvider } from './ui/app-services-context';
-import { DevelopmentPage } from './ui/app-shell/development-page';
-import { ControllerProvider } from './ui/binding/controller-binding';
+import { KestruneAiApp } from './ui/app-shell/kestrune-ai-app';
+import { loadAppFonts } from './ui/theme/app-fonts';
 
-// The one controller of the run; its start-up is not waited for, the page shows its progress.
-const { controller, services } = createApp();
-void controller.initialize();
+// The typeface's style sheets are large (one face per character range and weight); they load
+// beside the first render instead of holding it up, and the text swaps in when they arrive.
+loadAppFonts();
 
 const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <AppServicesProvider services={services}>
-        <ControllerProvider controller={controller}>
-          <DevelopmentPage />
-        </ControllerProvider>
-      </AppServicesProvider>
+      <KestruneAiApp compose={createApp} />
     </StrictMode>,
   );
 }

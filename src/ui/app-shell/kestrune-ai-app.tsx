@@ -1,0 +1,79 @@
+import { useEffect, useState } from 'react';
+import type { AppServices } from '../../platform/app-services';
+import { AppSettings } from '../../core/app-models';
+import type { AppController } from '../../state/app-controller';
+import { AppServicesProvider } from '../app-services-context';
+import {
+  ControllerProvider,
+  useController,
+  useControllerState,
+} from '../binding/controller-binding';
+import { PageStackProvider } from '../navigation/page-stack';
+import { AppFrame } from './app-frame';
+import { AppShell } from './app-shell';
+import { SplashFrame } from './splash-loading-view';
+
+/** One run of the app: its controller and the services the screens use. */
+export interface AppRun {
+  readonly controller: AppController;
+  readonly services: AppServices;
+}
+
+/**
+ * The root of the app. It makes the run's one controller (through `compose`, the composition
+ * root), starts its start-up without waiting, and disposes of it when the root goes away.
+ */
+export function KestruneAiApp({ compose }: { compose: () => AppRun | Promise<AppRun> }) {
+  const [run, setRun] = useState<AppRun | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    let made: AppRun | null = null;
+    // A microtask first: an effect that is set up and torn down at once (strict mode) makes
+    // nothing, so a run never owns a second controller that holds the database's lock.
+    void Promise.resolve().then(async () => {
+      if (!live) return;
+      const composition = await compose();
+      if (!live) {
+        void composition.controller.dispose();
+        return;
+      }
+      made = composition;
+      void composition.controller.initialize();
+      setRun(composition);
+    });
+    return () => {
+      live = false;
+      if (made !== null) void made.controller.dispose();
+    };
+  }, [compose]);
+
+  if (run === null) {
+    // The platform's parts are still loading: the splash as it looks at the start of a run.
+    return (
+      <AppFrame themeMode="system" fontScale={AppSettings.defaults.fontScale}>
+        <SplashFrame error={null} />
+      </AppFrame>
+    );
+  }
+  return (
+    <AppServicesProvider services={run.services}>
+      <ControllerProvider controller={run.controller}>
+        <BoundFrame />
+      </ControllerProvider>
+    </AppServicesProvider>
+  );
+}
+
+function BoundFrame() {
+  const controller = useController<AppController>();
+  const themeMode = useControllerState((s) => s.themeMode);
+  const fontScale = useControllerState((s) => s.settings.fontScale);
+  return (
+    <AppFrame themeMode={themeMode} fontScale={fontScale}>
+      <PageStackProvider onBackAtRoot={() => void controller.exitApplication()}>
+        <AppShell />
+      </PageStackProvider>
+    </AppFrame>
+  );
+}

@@ -1,0 +1,112 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fade from '@mui/material/Fade';
+import Typography from '@mui/material/Typography';
+import type { AppController } from '../../state/app-controller';
+import { useController, useControllerState } from '../binding/controller-binding';
+import { AnimatedKestruneBrandMark } from '../brand-mark/kestrune-brand-mark';
+import { AppBackground } from '../chat-widgets/app-background';
+import { StartupErrorCard } from './startup-error-card';
+
+const CROSS_FADE_MS = 220;
+
+/** The splash bound to the controller's start-up state. */
+export function SplashLoadingView() {
+  const controller = useController<AppController>();
+  const hasStartupError = useControllerState((s) => s.hasStartupError);
+  const startupError = useControllerState((s) => s.startupError);
+  return (
+    <SplashFrame
+      error={hasStartupError ? (startupError ?? '') : null}
+      onRetry={() => void controller.retryInitialize()}
+      onExit={() => void controller.exitApplication()}
+    />
+  );
+}
+
+/**
+ * The splash itself: the turning logo, the greeting and either the progress line or the error
+ * card, the two cross-fading in place. Also shown on its own before the controller exists.
+ */
+export function SplashFrame({
+  error,
+  onRetry,
+  onExit,
+}: {
+  /** The start-up failure to show, or null while starting. */
+  error: string | null;
+  onRetry?: () => void;
+  onExit?: () => void;
+}) {
+  const failed = error !== null;
+  // The card keeps its last text while it fades out after a retry clears the failure.
+  const [shownError, setShownError] = useState(error);
+  if (error !== null && error !== shownError) setShownError(error);
+  return (
+    <Box
+      component="main"
+      sx={{ position: 'relative', minHeight: '100dvh', display: 'flex', overflow: 'hidden' }}
+    >
+      <AppBackground />
+      <Box
+        sx={{
+          position: 'relative',
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          pt: 'env(safe-area-inset-top)',
+          pb: 'env(safe-area-inset-bottom)',
+          px: '24px',
+        }}
+      >
+        <AnimatedKestruneBrandMark size={94} />
+        <Typography
+          variant="headlineSmall"
+          component="h1"
+          sx={{ mt: '22px', fontWeight: 900, textAlign: 'center' }}
+        >
+          欢迎进入KestruneAI世界
+        </Typography>
+        {/* Both blocks share one grid cell, so the fade happens in place without a jump. */}
+        <Box sx={{ mt: '28px', width: '100%', maxWidth: 420, display: 'grid' }}>
+          <Fade in={!failed} timeout={CROSS_FADE_MS} unmountOnExit>
+            <Box
+              sx={{
+                gridArea: '1 / 1',
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                alignSelf: 'start',
+              }}
+            >
+              <CircularProgress
+                size={28}
+                thickness={(2.8 / 28) * 44}
+                sx={{ color: 'primary.main' }}
+                aria-label="正在连接服务，请稍候…"
+              />
+              <Typography
+                variant="bodyMedium"
+                sx={{ mt: '16px', color: '#7A7A7A', fontWeight: 600, textAlign: 'center' }}
+              >
+                正在连接服务，请稍候…
+              </Typography>
+            </Box>
+          </Fade>
+          <Fade in={failed} timeout={CROSS_FADE_MS} unmountOnExit>
+            <Box sx={{ gridArea: '1 / 1', alignSelf: 'start' }}>
+              <StartupErrorCard
+                message={shownError ?? ''}
+                onRetry={onRetry ?? (() => undefined)}
+                onExit={onExit ?? (() => undefined)}
+              />
+            </Box>
+          </Fade>
+        </Box>
+      </Box>
+    </Box>
+  );
+}

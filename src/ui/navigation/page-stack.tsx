@@ -1,0 +1,195 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import { useAppServices } from '../app-services-context';
+import { PageHistory } from './page-history';
+
+/** Opens and closes full pages over the app's root screen. */
+export interface PageStack {
+  /** Shows a new full page on top; `render` draws it for as long as it stays on the stack. */
+  push(render: () => ReactNode): void;
+  /** Closes the top page; does nothing at the root. */
+  pop(): void;
+  /** The number of pages above the root. */
+  readonly depth: number;
+}
+
+/** What a page may ask about itself, also after an await, when its render is long past. */
+export interface PageStatus {
+  /** Whether the page is still on the stack (covered or not). */
+  isOnScreen(): boolean;
+  /** Whether no other page covers it. */
+  isTopPage(): boolean;
+}
+
+interface PageEntry {
+  readonly key: number;
+  readonly render: () => ReactNode;
+}
+
+const PageStackContext = createContext<PageStack | null>(null);
+const PageStatusContext = createContext<PageStatus | null>(null);
+
+/** The page stack of the app; only inside a PageStackProvider. */
+export function usePageStack(): PageStack {
+  const stack = useContext(PageStackContext);
+  if (stack === null) throw new Error('usePageStack needs a PageStackProvider above it');
+  return stack;
+}
+
+/** The status of the page this view is drawn on. */
+export function usePageStatus(): PageStatus {
+  const status = useContext(PageStatusContext);
+  if (status === null) throw new Error('usePageStatus needs a PageStackProvider above it');
+  return status;
+}
+
+/**
+ * Hosts the root screen (`children`) and the pages pushed over it. The browser's back and the
+ * Android back button both pop the top page; the Android back with no page left calls
+ * `onBackAtRoot` (the platform's own back would leave the app there).
+ */
+export function PageStackProvider({
+  onBackAtRoot,
+  children,
+}: {
+  onBackAtRoot?: () => void;
+  children?: ReactNode;
+}) {
+  const { lifecycle } = useAppServices();
+  const [pages, setPages] = useState<readonly PageEntry[]>([]);
+  // The live stack for callbacks that run after their render (back button, awaits in pages).
+  const live = useRef<readonly PageEntry[]>([]);
+  const nextKey = useRef(1);
+  const history = useRef<PageHistory | null>(null);
+  const rootBack = useRef(onBackAtRoot);
+  useEffect(() => {
+    rootBack.current = onBackAtRoot;
+  }, [onBackAtRoot]);
+
+  const apply = useCallback((next: readonly PageEntry[]) => {
+    live.current = next;
+    setPages(next);
+    history.current?.pageDepthChanged(next.length);
+  }, []);
+
+  const push = useCallback(
+    (render: () => ReactNode) => {
+      apply([...live.current, { key: nextKey.current++, render }]);
+    },
+    [apply],
+  );
+  const pop = useCallback(() => {
+    if (live.current.length > 0) apply(live.current.slice(0, -1));
+  }, [apply]);
+
+  useEffect(() => {
+    const pageHistory = new PageHistory(window.history, (depth) => {
+      live.current = live.current.slice(0, depth);
+      setPages(live.current);
+    });
+    history.current = pageHistory;
+    pageHistory.pageDepthChanged(live.current.length);
+    const onPopState = (event: PopStateEvent): void => pageHistory.historyMoved(event.state);
+    window.addEventListener('popstate', onPopState);
+    return () => {
+      window.removeEventListener('popstate', onPopState);
+      history.current = null;
+    };
+  }, []);
+
+  useEffect(
+    () =>
+      lifecycle.onBackButton(() => {
+        if (live.current.length > 0) pop();
+        else rootBack.current?.();
+      }),
+    [lifecycle, pop],
+  );
+
+  const stack = useMemo<PageStack>(() => ({ push, pop, depth: pages.length }), [push, pop, pages]);
+
+  return (
+    <PageStackContext value={stack}>
+      <PageLayer level={0} live={live} covered={pages.length > 0}>
+        {children}
+      </PageLayer>
+      {pages.map((page, index) => (
+        <PageLayer key={page.key} level={index + 1} live={live} covered={index < pages.length - 1}>
+          <PageRender render={page.render} />
+        </PageLayer>
+      ))}
+    </PageStackContext>
+  );
+}
+
+function PageRender({ render }: { render: () => ReactNode }) {
+  return <>{render()}</>;
+}
+
+function PageLayer({
+  level,
+  live,
+  covered,
+  children,
+}: {
+  level: number;
+  live: { readonly current: readonly PageEntry[] };
+  covered: boolean;
+  children?: ReactNode;
+}) {
+  // The entry this layer shows, fixed at mount: the same key stays on screen until popped.
+  const entry = useRef<PageEntry | null | undefined>(undefined);
+  if (entry.current === undefined)
+    entry.current = level === 0 ? null : (live.current[level - 1] ?? null);
+  const status = useMemo<PageStatus>(() => {
+    const own = entry.current;
+    const position = (): number => (own === null ? 0 : live.current.indexOf(own as PageEntry) + 1);
+    return {
+      isOnScreen: () => own === null || position() > 0,
+      isTopPage: () => {
+        const at = position();
+        return (own === null || at > 0) && at === live.current.length;
+      },
+    };
+  }, [live]);
+
+  const content = <PageStatusContext value={status}>{children}</PageStatusContext>;
+  if (level === 0) {
+    // The root keeps its place in the document; pages cover it and hide it from assistive tech.
+    return (
+      <Box inert={covered} aria-hidden={covered || undefined} sx={{ minHeight: '100%' }}>
+        {content}
+      </Box>
+    );
+  }
+  return (
+    <Box
+      inert={covered}
+      aria-hidden={covered || undefined}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: (theme) => theme.zIndex.appBar + level,
+        overflowY: 'auto',
+        bgcolor: 'kestrune.screenBackground',
+        animation: 'kestrune-page-in 220ms cubic-bezier(0.2, 0, 0, 1)',
+        '@keyframes kestrune-page-in': {
+          from: { opacity: 0, transform: 'translateX(24px)' },
+          to: { opacity: 1, transform: 'none' },
+        },
+        '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
+      }}
+    >
+      {content}
+    </Box>
+  );
+}
