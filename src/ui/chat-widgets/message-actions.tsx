@@ -1,0 +1,56 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { messageTokens } from './message-tokens';
+
+export interface ActionItem {
+  readonly icon: ReactNode;
+  /** The accessible name. */
+  readonly label: string;
+  /** Absent: drawn, but a tap does nothing. */
+  readonly onTap?: (() => void) | undefined;
+}
+
+/** The time of a message and its small round action buttons. */
+export function ActionRow({
+  timeLabel,
+  items,
+  alignEnd,
+}: {
+  timeLabel: string;
+  items: readonly ActionItem[];
+  alignEnd: boolean;
+}) {
+  const tokens = messageTokens(useTheme());
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: '2px',
+        alignSelf: alignEnd ? 'flex-end' : 'flex-start',
+        width: 'fit-content',
+      }}
+    >
+      <Typography variant="bodySmall" component="span" sx={{ color: tokens.mutedText, mx: '4px' }}>
+        {timeLabel}
+      </Typography>
+      {items.map((item) => (
+        <IconButton
+          key={item.label}
+          aria-label={item.label}
+          size="small"
+          onClick={() => item.onTap?.()}
+          sx={{ color: tokens.mutedText, p: '7px', '& svg': { fontSize: rem18 } }}
+        >
+          {item.icon}
+        </IconButton>
+      ))}
+    </Box>
+  );
+}
+
+// Icons stay at their pixel size; only text follows the user's text scale.
+const rem18 = '18px';

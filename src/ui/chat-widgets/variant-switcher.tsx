@@ -1,0 +1,133 @@
+import type { ReactElement } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
+import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
+import type { AnswerVariant } from '../../core/app-models';
+import { messageTokens } from './message-tokens';
+
+/** The label of a variant's state. */
+export function variantStatusLabel(status: string): string {
+  switch (status) {
+    case 'streaming':
+      return '生成中';
+    case 'error':
+      return '生成失败';
+    case 'partial':
+      return '部分保留';
+    default:
+      return '已完成';
+  }
+}
+
+/** A stored index held inside the list, as shown and as the arrows step from. */
+export function clampVariantIndex(index: number, count: number): number {
+  return Math.min(Math.max(index, 0), Math.max(count - 1, 0));
+}
+
+/** One step arrow of the switcher. */
+export function VariantArrow({
+  icon,
+  label,
+  enabled,
+  onTap,
+}: {
+  icon: 'left' | 'right';
+  /** The accessible name. */
+  label: string;
+  enabled: boolean;
+  onTap?: () => void;
+}) {
+  const tokens = messageTokens(useTheme());
+  const Icon = icon === 'left' ? ChevronLeftRounded : ChevronRightRounded;
+  return (
+    <IconButton
+      aria-label={label}
+      disabled={!enabled}
+      onClick={enabled ? onTap : undefined}
+      size="small"
+      sx={{
+        color: tokens.arrowEnabled,
+        '&.Mui-disabled': { color: tokens.arrowDisabled },
+      }}
+    >
+      <Icon fontSize="small" />
+    </IconButton>
+  );
+}
+
+/** Which of the answer variants is on screen, and arrows to step through them. */
+export function VariantSwitcher({
+  variants,
+  selectedVariantIndex,
+  onSelectVariant,
+}: {
+  variants: readonly AnswerVariant[];
+  selectedVariantIndex: number;
+  onSelectVariant?: (index: number) => void;
+}): ReactElement | null {
+  const tokens = messageTokens(useTheme());
+  const count = variants.length;
+  const index = clampVariantIndex(selectedVariantIndex, count);
+  const variant = variants[index];
+  if (variant === undefined) return null;
+  const support = `${variant.supportLabel}${variant.supportLabel !== '' ? ' · ' : ''}${variantStatusLabel(variant.status)}`;
+  const counter = `${index + 1} / ${count}`;
+  const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+  return (
+    <Box
+      role="group"
+      aria-label="回答版本"
+      sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}
+    >
+      <VariantArrow
+        icon="left"
+        label="上一个回答"
+        enabled={index >= 1}
+        onTap={() => onSelectVariant?.(index - 1)}
+      />
+      <Box
+        role="status"
+        aria-current="true"
+        aria-label={`第 ${counter} 个回答：${variant.label}，${support}`}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          display: 'flex',
+          alignItems: 'center',
+          gap: '10px',
+          border: `1px solid ${tokens.border}`,
+          borderRadius: '14px',
+          px: '12px',
+          py: '6px',
+        }}
+      >
+        <Typography
+          variant="labelLarge"
+          sx={{ fontWeight: 700, color: tokens.bodyText, flex: 'none' }}
+        >
+          {counter}
+        </Typography>
+        <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+          <Typography
+            variant="labelLarge"
+            sx={{ fontWeight: 700, color: tokens.bodyText, ...ellipsis }}
+          >
+            {variant.label}
+          </Typography>
+          <Typography variant="bodySmall" sx={{ color: tokens.mutedText, ...ellipsis }}>
+            {support}
+          </Typography>
+        </Box>
+      </Box>
+      <VariantArrow
+        icon="right"
+        label="下一个回答"
+        enabled={index < count - 1}
+        onTap={() => onSelectVariant?.(index + 1)}
+      />
+    </Box>
+  );
+}
