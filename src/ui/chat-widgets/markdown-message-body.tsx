@@ -6,11 +6,14 @@ import Box from '@mui/material/Box';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { useTheme } from '@mui/material/styles';
 import a11yLight from 'highlight.js/styles/a11y-light.css?inline';
-import { rem } from '../theme/app-theme';
+import { FONT_FAMILY, rem } from '../theme/app-theme';
 import { rehypeHighlightCode } from './markdown-highlight';
 import { openableUrl, useOpenLink } from './markdown-link';
 import { looksLikeMarkdown, splitMarkdownBlocks } from './markdown-text';
 import { messageTokens } from './message-tokens';
+
+// Monospace fonts hold no Chinese; comments in code fall back to the app's typeface.
+const MONOSPACE = `monospace, ${FONT_FAMILY}`;
 
 /** The class that scopes the highlighting theme to answer bodies. */
 const BODY_CLASS = 'kestrune-markdown';
@@ -121,7 +124,7 @@ export function useMarkdownBodyStyle(compact: boolean) {
       '& p': { margin: '0 0 8px' },
       ...headings,
       '& :not(pre) > code': {
-        fontFamily: 'monospace',
+        fontFamily: MONOSPACE,
         fontSize: codeSize,
         backgroundColor: tokens.inlineCodeTint,
         borderRadius: '6px',
@@ -137,7 +140,7 @@ export function useMarkdownBodyStyle(compact: boolean) {
       },
       '& pre > code': {
         display: 'block',
-        fontFamily: 'monospace',
+        fontFamily: MONOSPACE,
         fontSize: codeSize,
         lineHeight: 1.5,
         color: tokens.codeText,

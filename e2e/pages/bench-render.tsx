@@ -1,0 +1,292 @@
+// Message rendering page. With ?service=URL: the browser build's controller against that
+// service, the active conversation's messages drawn by MessageBubble, and probes for the render
+// benchmark. With ?fixture=NAME: fixed messages for screenshots and browser tests, no service.
+// ?theme=dark picks the dark theme.
+import { memo, StrictMode, useCallback, useMemo } from 'react';
+import { createRoot } from 'react-dom/client';
+import CssBaseline from '@mui/material/CssBaseline';
+import Box from '@mui/material/Box';
+import { ThemeProvider } from '@mui/material/styles';
+
+import { AppEnvironment } from '../../src/core/app-environment';
+import type { ChatMessageItemInit } from '../../src/core/app-models';
+import {
+  AnswerVariant,
+  ChatMessageItem,
+  CitationItem,
+  MessageRole,
+} from '../../src/core/app-models';
+import { readBuildSettings } from '../../src/core/build-settings';
+import { Timestamp } from '../../src/core/timestamp';
+import { createBrowserApp } from '../../src/composition/browser';
+import type { AppServices } from '../../src/platform/app-services';
+import type { AppController } from '../../src/state/app-controller';
+import { AppServicesProvider } from '../../src/ui/app-services-context';
+import { ControllerProvider, useControllerState } from '../../src/ui/binding/controller-binding';
+import { MessageBubble } from '../../src/ui/chat-widgets/message-bubble';
+import { AppTheme } from '../../src/ui/theme/app-theme';
+import { loadAppFonts } from '../../src/ui/theme/app-fonts';
+
+export interface RenderProbe {
+  /** Renders of bubble items whose message changed. */
+  renders: number;
+  /** Links and sources handed to the url launcher. */
+  opened: string[];
+}
+
+const probe: RenderProbe = { renders: 0, opened: [] };
+
+const BubbleItem = memo(function BubbleItem({
+  message,
+  onSelectVariant,
+  onStop,
+}: {
+  message: ChatMessageItem;
+  onSelectVariant?: (message: ChatMessageItem, index: number) => void;
+  onStop?: () => void;
+}) {
+  probe.renders += 1;
+  const select = useCallback(
+    (index: number) => onSelectVariant?.(message, index),
+    [onSelectVariant, message],
+  );
+  return (
+    <Box data-message-id={message.id} sx={{ mb: '18px' }}>
+      <MessageBubble
+        message={message}
+        onCopy={noop}
+        onRetry={message.role === MessageRole.assistant ? noop : undefined}
+        onEdit={message.role === MessageRole.user ? noop : undefined}
+        onStop={message.isStreaming ? onStop : undefined}
+        onSelectVariant={message.variants.length > 1 ? select : undefined}
+      />
+    </Box>
+  );
+});
+
+function noop(): void {}
+
+function ControllerMessages({ controller }: { controller: AppController }) {
+  const messages = useControllerState((s) => s.messages);
+  const onStop = useCallback(() => void controller.stopStreaming(), [controller]);
+  const onSelectVariant = useCallback(
+    (message: ChatMessageItem, index: number) =>
+      void controller.selectAssistantVariant(message.conversationId, message.id, index),
+    [controller],
+  );
+  return (
+    <>
+      {messages.map((m) => (
+        <BubbleItem key={m.id} message={m} onStop={onStop} onSelectVariant={onSelectVariant} />
+      ))}
+    </>
+  );
+}
+
+function Frame({
+  dark,
+  services,
+  children,
+}: {
+  dark: boolean;
+  services: AppServices;
+  children: React.ReactNode;
+}) {
+  return (
+    <AppServicesProvider services={services}>
+      <ThemeProvider theme={dark ? AppTheme.darkTheme : AppTheme.lightTheme}>
+        <CssBaseline />
+        <Box component="main" sx={{ p: '16px', maxWidth: 720, mx: 'auto' }}>
+          {children}
+        </Box>
+      </ThemeProvider>
+    </AppServicesProvider>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Fixtures
+
+const at = (h: number, m: number) => Timestamp.fromDate(new Date(2026, 5, 1, h, m));
+
+const LONG_ANSWER = `## 用 TypeScript 读取流式回答
+
+下面是一个**完整**的例子，演示如何用 \`fetch\` 读取服务端推送的 \`data:\` 行，并逐段合并到消息里。更多说明见[文档](https://developer.mozilla.org/zh-CN/docs/Web/API/Streams_API)。
+
+### 步骤
+
+1. 发起请求并取得 \`ReadableStream\`
+2. 按行切分，只处理以 \`data:\` 开头的行
+3. 解析 JSON，把 \`text\` 追加到回答
+
+\`\`\`typescript
+export async function* readLines(response: Response): AsyncGenerator<string> {
+  const reader = response.body!.getReader();
+  const decoder = new TextDecoder();
+  let buffer = '';
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    buffer += decoder.decode(value, { stream: true });
+    const lines = buffer.split('\\n');
+    buffer = lines.pop() ?? '';
+    yield* lines; // 每一行交给调用者
+  }
+}
+\`\`\`
+
+> 注意：网络中断时要给出清楚的提示，不能丢失已经收到的内容。
+
+#### Python 对照
+
+\`\`\`python
+import json
+
+def parse(line: str) -> dict | None:
+    if not line.startswith("data:"):
+        return None
+    return json.loads(line[5:].strip())  # 去掉前缀
+\`\`\`
+
+- 行内代码：\`const x = 1\`
+- 一个很长很长的列表项，用来检查换行是否在窄屏上正常工作，文字应当自然折行而不会溢出屏幕边缘。
+
+以上就是全部内容。`;
+
+function msg(init: Partial<ChatMessageItemInit> & { id: string }): ChatMessageItem {
+  return new ChatMessageItem({
+    conversationId: 'c',
+    role: MessageRole.assistant,
+    content: '',
+    createdAt: at(9, 30),
+    isStreaming: false,
+    ...init,
+  });
+}
+
+const VARIANTS = [
+  new AnswerVariant({
+    id: 'qwen',
+    label: '通义千问',
+    supportLabel: '阿里云',
+    content: '',
+    status: 'complete',
+    isPrimary: true,
+  }),
+  new AnswerVariant({
+    id: 'deepseek',
+    label: 'DeepSeek',
+    supportLabel: '深度求索',
+    content: '',
+    status: 'streaming',
+  }),
+  new AnswerVariant({
+    id: 'glm',
+    label: '智谱 GLM',
+    supportLabel: '',
+    content: '',
+    status: 'partial',
+  }),
+];
+
+const KESTRUNE_ANSWER = `根据公开资料，**长江**全长约 6300 公里，是中国第一长河。
+
+1. 发源于青藏高原
+2. 流经 11 个省级行政区
+3. 在上海注入东海`;
+
+const FIXTURES: Record<string, ChatMessageItem[]> = {
+  long: [
+    msg({
+      id: 'u1',
+      role: MessageRole.user,
+      content: '怎么用 TypeScript 读取流式回答？请给出代码。',
+      createdAt: at(9, 29),
+    }),
+    msg({ id: 'a1', content: LONG_ANSWER, modelDisplayName: '通义千问' }),
+  ],
+  kestrune: [
+    msg({ id: 'u2', role: MessageRole.user, content: '长江有多长？', createdAt: at(21, 7) }),
+    msg({
+      id: 'a2',
+      content: KESTRUNE_ANSWER,
+      modelDisplayName: 'KestruneAI软件超级模型',
+      isStreaming: true,
+      variants: VARIANTS.map((v, i) => (i === 0 ? v.copyWith({ content: KESTRUNE_ANSWER }) : v)),
+      selectedVariantIndex: 0,
+      reasoning: '先确认问题问的是**长度**。\n\n- 查找权威来源\n- 对比不同资料的数字',
+      citations: [
+        new CitationItem({
+          title: '长江 - 百科',
+          url: 'https://baike.example.com/changjiang',
+          source: '百科',
+          snippet: '长江，全长约6300公里，是亚洲第一长河、世界第三长河。',
+        }),
+        new CitationItem({ title: '', url: 'https://www.example.gov.cn/rivers' }),
+      ],
+      groundingTime: '1.8 秒',
+    }),
+  ],
+  streaming: [
+    msg({ id: 'u3', role: MessageRole.user, content: '你好', createdAt: at(8, 1) }),
+    msg({ id: 'a3', isStreaming: true, modelDisplayName: 'DeepSeek' }),
+  ],
+};
+
+function FixtureMessages({ name }: { name: string }) {
+  const messages = useMemo(() => FIXTURES[name] ?? [], [name]);
+  return (
+    <>
+      {messages.map((m) => (
+        <BubbleItem key={m.id} message={m} />
+      ))}
+    </>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+
+const params = new URLSearchParams(location.search);
+const dark = params.get('theme') === 'dark';
+const fixture = params.get('fixture');
+const serviceBaseUrl = params.get('service');
+const root = createRoot(document.getElementById('root')!);
+loadAppFonts();
+
+if (fixture !== null) {
+  const services = {
+    urlLauncher: {
+      openExternal: (url: string) => {
+        probe.opened.push(url);
+        return Promise.resolve(true);
+      },
+    },
+  } as unknown as AppServices;
+  root.render(
+    <StrictMode>
+      <Frame dark={dark} services={services}>
+        <FixtureMessages name={fixture} />
+      </Frame>
+    </StrictMode>,
+  );
+  (window as unknown as { kestruneRender: unknown }).kestruneRender = { probe };
+  document.body.dataset['ready'] = 'true';
+} else {
+  const { controller, services } = createBrowserApp(
+    new AppEnvironment(readBuildSettings({ KESTRUNE_SERVICE_BASE_URL: serviceBaseUrl ?? '' })),
+  );
+  root.render(
+    <ControllerProvider controller={controller}>
+      <Frame dark={dark} services={services}>
+        <ControllerMessages controller={controller} />
+      </Frame>
+    </ControllerProvider>,
+  );
+  await controller.initialize();
+  (window as unknown as { kestruneRender: unknown }).kestruneRender = {
+    probe,
+    controller,
+    serviceBaseUrl,
+  };
+  document.body.dataset['ready'] = 'true';
+}
