@@ -45,6 +45,11 @@ export interface ComposerBarProps {
 /** Sizes below 400 px of screen width, and from 400 px on. */
 const NARROW = { button: 52, buttonIcon: 24, text: 16, attach: 40 } as const;
 const REGULAR = { button: 56, buttonIcon: 28, text: 18, attach: 44 } as const;
+/**
+ * Noto Sans SC's glyph boxes are 1.45 em tall; a tighter line lets the last line spill over,
+ * which makes the field's own row measurement round up and show part of a sixth line.
+ */
+const FIELD_LINE_HEIGHT = 1.5;
 
 /** The input card: attachment, voice banner, and the row of attach, text and send/voice. */
 export function ComposerBar(props: ComposerBarProps) {
@@ -129,11 +134,12 @@ export function ComposerBar(props: ComposerBarProps) {
             flex: '1 1 auto',
             minWidth: 0,
             // Centre a single line on the button; more lines grow upwards from there.
-            py: `${(size.button - size.text * 1.28) / 2}px`,
+            py: `${(size.button - size.text * FIELD_LINE_HEIGHT) / 2}px`,
             px: '4px',
             '& textarea': {
               ...theme.typography.titleLarge,
               fontSize: rem(size.text),
+              lineHeight: FIELD_LINE_HEIGHT,
               color: tokens.fieldText,
               padding: 0,
             },
