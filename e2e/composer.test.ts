@@ -349,5 +349,21 @@ describe.skipIf(skipReason !== null)(
         .evaluate((el) => getComputedStyle(el).fontSize);
       expect(fontSize).toBe(`${c.fontSize}px`);
     });
+
+    it('the circular header button taps once, shows its name as a tooltip and sizes its icon', async () => {
+      const page = await open();
+      const button = page.getByRole('button', { name: '打开对话列表' });
+      await button.hover();
+      await page.getByRole('tooltip', { name: '打开对话列表' }).waitFor();
+      await button.click();
+      await waitForEvents(page, 'circleTap');
+      const sizes = await button.evaluate((el) => ({
+        box: [el.getBoundingClientRect().width, el.getBoundingClientRect().height],
+        icon: el.querySelector('svg')!.getBoundingClientRect().width,
+      }));
+      expect(sizes.box).toEqual([46, 46]);
+      expect(sizes.icon).toBeCloseTo(46 * 0.46, 1);
+      expect(await gestureEvents(page)).toEqual([{ type: 'circleTap' }]);
+    });
   },
 );

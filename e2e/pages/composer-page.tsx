@@ -3,6 +3,7 @@
 import '@fontsource/noto-sans-sc/400.css';
 import '@fontsource/noto-sans-sc/700.css';
 import Add from '@mui/icons-material/Add';
+import Menu from '@mui/icons-material/Menu';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -11,6 +12,7 @@ import { createRoot } from 'react-dom/client';
 import type { VoiceCaptureStage } from '../../src/core/app-models';
 import { AttachmentItem, VoiceCaptureState } from '../../src/core/app-models';
 import { trimText } from '../../src/core/text';
+import { CircleActionButton } from '../../src/ui/chat-widgets/circle-action-button';
 import { ComposerBar } from '../../src/ui/chat-widgets/composer-bar';
 import { AppTheme } from '../../src/ui/theme/app-theme';
 
@@ -22,7 +24,8 @@ export type ComposerEvent =
   | { type: 'voiceMove'; dy: number }
   | { type: 'voiceEnd' }
   | { type: 'submitted'; text: string }
-  | { type: 'removeAttachment' };
+  | { type: 'removeAttachment' }
+  | { type: 'circleTap' };
 
 export interface ComposerSetup {
   theme?: 'light' | 'dark';
@@ -105,12 +108,21 @@ function Page() {
           minHeight: '100vh',
           display: 'flex',
           flexDirection: 'column',
-          justifyContent: 'flex-end',
+          justifyContent: 'space-between',
           px: '20px',
           pt: '8px',
           pb: '12px',
         }}
       >
+        <Box sx={{ display: 'flex' }}>
+          <CircleActionButton
+            icon={<Menu />}
+            onTap={() => record({ type: 'circleTap' })}
+            size={46}
+            label="打开对话列表"
+            showTooltip
+          />
+        </Box>
         <ComposerBar
           value={state.value}
           onChange={(text) => {

@@ -92,7 +92,7 @@ export function ComposerBar(props: ComposerBarProps) {
       }}
     >
       {attachment !== null && (
-        <Box sx={{ display: 'flex', px: '4px', pt: '2px' }}>
+        <Box sx={{ display: 'flex' }}>
           <AttachmentPill attachment={attachment} onRemove={onRemoveAttachment} />
         </Box>
       )}
