@@ -1,0 +1,386 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import type { StandInService } from '../service/server';
+import { startStandInService } from '../service/server';
+import { STARTUP_NETWORK_TEXT } from '../src/state/failure-wording';
+import { chromiumSkipReason, launchChromium } from './support/chromium';
+import { launchChromiumProfile } from './support/chromium-profile';
+import type { TestPageServer } from './support/vite-server';
+import { startTestPageServer } from './support/vite-server';
+
+const skipReason = chromiumSkipReason();
+const PHONE = { width: 390, height: 844 };
+
+const PROGRESS = '正在连接服务，请稍候…';
+const ERROR_TITLE = '当前无法连接KestruneAI';
+const WELCOME_BUTTON = '开启对话';
+const CHAT_NOTICE = 'AI生成，仅供参考。';
+
+/** A loopback port nothing listens on (yet): the app's service address before it starts. */
+function closedPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * Installed before the app's own scripts: records which screens were shown, in order, from
+ * every change of the page, so a screen that came and went between two looks still counts.
+ */
+function recordScreens(markers: Record<string, string>): void {
+  const seen: string[] = [];
+  (window as unknown as { shownScreens: string[] }).shownScreens = seen;
+  const look = (): void => {
+    const text = document.body?.innerText ?? '';
+    const shown = Object.entries(markers)
+      .filter(([, marker]) => text.includes(marker))
+      .map(([name]) => name)
+      .join('+');
+    if (shown !== '' && seen.at(-1) !== shown) seen.push(shown);
+  };
+  new MutationObserver(look).observe(document, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+  });
+}
+
+async function shownScreens(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { shownScreens: string[] }).shownScreens);
+}
+
+function firstIndex(screens: string[], name: string, from = 0): number {
+  return screens.findIndex((s, i) => i >= from && s.split('+').includes(name));
+}
+
+describe.skipIf(skipReason !== null)(
+  `the app shell in Chromium${skipReason === null ? '' : ` (${skipReason})`}`,
+  () => {
+    let port: number;
+    let server: TestPageServer;
+    let browser: Browser;
+    let service: StandInService | null = null;
+
+    async function phone(
+      options: { colorScheme?: 'light' | 'dark'; preferences?: Record<string, unknown> } = {},
+    ): Promise<{ context: BrowserContext; page: Page }> {
+      const context = await browser.newContext({
+        viewport: PHONE,
+        colorScheme: options.colorScheme ?? 'light',
+      });
+      await context.addInitScript(recordScreens, {
+        progress: PROGRESS,
+        error: ERROR_TITLE,
+        welcome: WELCOME_BUTTON,
+        chat: CHAT_NOTICE,
+      });
+      if (options.preferences) {
+        // Stored settings of an earlier run, written once before the first load.
+        await context.addInitScript((prefs: Record<string, unknown>) => {
+          if (sessionStorage.getItem('seeded') !== null) return;
+          sessionStorage.setItem('seeded', '1');
+          for (const [key, value] of Object.entries(prefs)) {
+            localStorage.setItem(`kestrune.${key}`, JSON.stringify(value));
+          }
+        }, options.preferences);
+      }
+      const page = await context.newPage();
+      return { context, page };
+    }
+
+    beforeAll(async () => {
+      port = await closedPort();
+      // The app is built against this address, where the stand-in starts only later.
+      process.env['KESTRUNE_SERVICE_BASE_URL'] = `http://127.0.0.1:${port}`;
+      try {
+        server = await startTestPageServer();
+      } finally {
+        delete process.env['KESTRUNE_SERVICE_BASE_URL'];
+      }
+      browser = await launchChromium();
+    }, 120_000);
+
+    afterAll(async () => {
+      await browser?.close();
+      await server?.close();
+      await service?.close();
+    });
+
+    describe('with the service down', () => {
+      let context: BrowserContext;
+      let page: Page;
+
+      beforeAll(async () => {
+        ({ context, page } = await phone());
+        await page.goto(server.baseUrl);
+        await page.getByText(ERROR_TITLE).waitFor({ timeout: 20_000 });
+      });
+      afterAll(() => context.close());
+
+      it('is titled KestruneAI and shows the splash before the error card', async () => {
+        expect(await page.title()).toBe('KestruneAI');
+        const screens = await shownScreens(page);
+        expect(firstIndex(screens, 'progress')).toBeGreaterThanOrEqual(0);
+        expect(firstIndex(screens, 'progress')).toBeLessThan(firstIndex(screens, 'error'));
+        await expect(
+          page.getByRole('heading', { name: '欢迎进入KestruneAI世界' }).count(),
+        ).resolves.toBe(1);
+        await expect(page.getByRole('img', { name: 'KestruneAI' }).count()).resolves.toBe(1);
+      });
+
+      it('says the network is unavailable, in grey at line height 1.6', async () => {
+        const message = page.getByText(STARTUP_NETWORK_TEXT);
+        await message.waitFor();
+        const style = await message.evaluate((el) => {
+          const s = getComputedStyle(el);
+          return { color: s.color, ratio: parseFloat(s.lineHeight) / parseFloat(s.fontSize) };
+        });
+        expect(style.color).toBe('rgb(102, 102, 102)');
+        expect(style.ratio).toBeCloseTo(1.6, 2);
+        // The progress line has gone once the card is in.
+        await page.getByText(PROGRESS).waitFor({ state: 'detached' });
+      });
+
+      it('offers exit and retry side by side, of equal width and 12 px apart', async () => {
+        const exit = await page.getByRole('button', { name: '退出应用' }).boundingBox();
+        const retry = await page.getByRole('button', { name: '刷新重试' }).boundingBox();
+        expect(exit).not.toBeNull();
+        expect(retry).not.toBeNull();
+        expect(exit!.width).toBeCloseTo(retry!.width, 1);
+        expect(exit!.y).toBeCloseTo(retry!.y, 1);
+        expect(retry!.x - (exit!.x + exit!.width)).toBeCloseTo(12, 1);
+      });
+
+      it('closes the window it runs in on "退出应用"', async () => {
+        // Browsers close only windows a script opened: open the app that way, in a context of
+        // its own so that no other tab of the app holds the database meanwhile.
+        const own = await phone();
+        await own.page.goto(`${server.baseUrl}e2e/pages/page-stack.html`);
+        const [popup] = await Promise.all([
+          own.context.waitForEvent('page'),
+          own.page.evaluate((url) => void window.open(url, '_blank'), server.baseUrl),
+        ]);
+        const closed = popup.waitForEvent('close');
+        await popup.getByRole('button', { name: '退出应用' }).click({ timeout: 20_000 });
+        await closed;
+        expect(popup.isClosed()).toBe(true);
+        await own.context.close();
+      });
+    });
+
+    describe('once the service is up', () => {
+      let context: BrowserContext;
+      let page: Page;
+
+      beforeAll(async () => {
+        ({ context, page } = await phone());
+        await page.goto(server.baseUrl);
+        await page.getByText(ERROR_TITLE).waitFor({ timeout: 20_000 });
+        service = await startStandInService({ port, pace: 'fast' });
+      });
+      afterAll(() => context.close());
+
+      it('"刷新重试" brings the progress line back, then the welcome screen', async () => {
+        const before = (await shownScreens(page)).length;
+        await page.getByRole('button', { name: '刷新重试' }).click();
+        await page.getByRole('button', { name: WELCOME_BUTTON }).waitFor({ timeout: 20_000 });
+        const screens = await shownScreens(page);
+        const progressAgain = firstIndex(screens, 'progress', before);
+        expect(progressAgain).toBeGreaterThanOrEqual(before);
+        expect(progressAgain).toBeLessThan(firstIndex(screens, 'welcome', before));
+        expect(await page.getByText(ERROR_TITLE).count()).toBe(0);
+        expect(service!.requestsTo('bootstrap')).toHaveLength(1);
+      });
+
+      it('goes on from the welcome screen to the chat screen', async () => {
+        await page.getByRole('button', { name: WELCOME_BUTTON }).click();
+        await page.getByText(CHAT_NOTICE).waitFor();
+        expect(await page.getByRole('button', { name: WELCOME_BUTTON }).count()).toBe(0);
+      });
+
+      it('goes from the splash straight to the chat screen on the next start', async () => {
+        await page.reload();
+        await page.getByText(CHAT_NOTICE).waitFor({ timeout: 20_000 });
+        const screens = await shownScreens(page);
+        expect(firstIndex(screens, 'progress')).toBe(0);
+        expect(firstIndex(screens, 'welcome')).toBe(-1);
+      });
+    });
+
+    describe('theme and text size', () => {
+      const bodyBackground = (page: Page) =>
+        page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+
+      it('applies a stored dark theme and text scale 1.2 to every text', async () => {
+        const { context, page } = await phone({
+          colorScheme: 'light',
+          preferences: { use_system_theme: false, dark_mode: true, font_scale: 1.2 },
+        });
+        await page.goto(server.baseUrl);
+        await page.waitForFunction(
+          () =>
+            getComputedStyle(document.documentElement).fontSize === '19.2px' &&
+            getComputedStyle(document.body).backgroundColor === 'rgb(16, 16, 16)',
+          undefined,
+          { timeout: 20_000 },
+        );
+        const greeting = page.getByRole('heading', { name: '欢迎进入KestruneAI世界' });
+        expect(await greeting.evaluate((el) => getComputedStyle(el).fontSize)).toBe('28.8px');
+        await context.close();
+      });
+
+      it("keeps text scale 0.94 in px when the browser's own text size is larger", async () => {
+        // The browser's text size setting is its default font size, a profile preference.
+        const profile = await mkdtemp(join(tmpdir(), 'kestrune-text-size-'));
+        await mkdir(join(profile, 'Default'));
+        await writeFile(
+          join(profile, 'Default', 'Preferences'),
+          JSON.stringify({ webkit: { webprefs: { default_font_size: 28 } } }),
+        );
+        const context = await launchChromiumProfile(profile);
+        try {
+          const page = await context.newPage();
+          await page.setViewportSize(PHONE);
+          await page.goto(server.baseUrl);
+          // The setting took: text the app does not size follows it.
+          expect(
+            await page.evaluate(() => {
+              const probe = document.createElement('span');
+              probe.style.fontSize = 'medium';
+              document.body.append(probe);
+              return getComputedStyle(probe).fontSize;
+            }),
+          ).toBe('28px');
+          await page.waitForFunction(
+            () => getComputedStyle(document.documentElement).fontSize === '15.04px',
+          );
+          const greeting = page.getByRole('heading', { name: '欢迎进入KestruneAI世界' });
+          expect(await greeting.evaluate((el) => getComputedStyle(el).fontSize)).toBe('22.56px');
+        } finally {
+          await context.close();
+          await rm(profile, { recursive: true, force: true });
+        }
+      });
+
+      it('follows the system theme live, without a reload', async () => {
+        const { context, page } = await phone({ colorScheme: 'light' });
+        await page.goto(server.baseUrl);
+        await page.waitForFunction(
+          () => getComputedStyle(document.body).backgroundColor === 'rgb(248, 248, 245)',
+        );
+        await page.evaluate(
+          () => ((window as unknown as { sameDocument: boolean }).sameDocument = true),
+        );
+        await page.emulateMedia({ colorScheme: 'dark' });
+        await page.waitForFunction(
+          () => getComputedStyle(document.body).backgroundColor === 'rgb(16, 16, 16)',
+        );
+        expect(
+          await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument),
+        ).toBe(true);
+        expect(await bodyBackground(page)).toBe('rgb(16, 16, 16)');
+        await context.close();
+      });
+    });
+
+    describe('pages pushed over the root', () => {
+      let context: BrowserContext;
+      let page: Page;
+
+      type Harness = {
+        pressBack(): void;
+        rootBacks: number;
+        status(n: number): { isOnScreen: boolean; isTopPage: boolean };
+      };
+      const pressBack = () =>
+        page.evaluate(() => (window as unknown as { pageStack: Harness }).pageStack.pressBack());
+      const rootBacks = () =>
+        page.evaluate(() => (window as unknown as { pageStack: Harness }).pageStack.rootBacks);
+      const status = (n: number) =>
+        page.evaluate((i) => (window as unknown as { pageStack: Harness }).pageStack.status(i), n);
+      const pageNamed = (name: string) => page.getByRole('main', { name, exact: true });
+      /** The one page a user (or a screen reader) can reach: the others are covered. */
+      async function reachablePages(): Promise<string[]> {
+        return page.getByRole('main').evaluateAll((all) => all.map((m) => m.ariaLabel ?? ''));
+      }
+
+      beforeEach(async () => {
+        ({ context, page } = await phone());
+        await page.goto(`${server.baseUrl}e2e/pages/page-stack.html`);
+        await pageNamed('首页').waitFor();
+      });
+      afterEach(() => context.close());
+
+      async function pushTwo(): Promise<void> {
+        await page.getByRole('button', { name: '打开下一页' }).click();
+        await pageNamed('第1页').waitFor();
+        await page.getByRole('button', { name: '打开下一页' }).click();
+        await pageNamed('第2页').waitFor();
+      }
+
+      it('covers the page below with each pushed page, which knows it is on top', async () => {
+        await pushTwo();
+        expect(await reachablePages()).toEqual(['第2页']);
+        await expect(pageNamed('第2页').getByText('层数 2').isVisible()).resolves.toBe(true);
+        expect(await status(2)).toEqual({ isOnScreen: true, isTopPage: true });
+        expect(await status(1)).toEqual({ isOnScreen: true, isTopPage: false });
+        expect(await status(0)).toEqual({ isOnScreen: true, isTopPage: false });
+      });
+
+      it.each<[string, (p: Page) => Promise<unknown>]>([
+        ["the browser's back", (p) => p.goBack()],
+        ['the Android back button', () => pressBack()],
+        ['the page closing itself', (p) => p.getByRole('button', { name: '关闭本页' }).click()],
+      ])('pops the top page on %s', async (_name, back) => {
+        await pushTwo();
+        await back(page);
+        await pageNamed('第2页').waitFor({ state: 'detached' });
+        expect(await reachablePages()).toEqual(['第1页']);
+        expect(await status(2)).toEqual({ isOnScreen: false, isTopPage: false });
+        expect(await status(1)).toEqual({ isOnScreen: true, isTopPage: true });
+        // History and stack stay in step: the next browser back closes the next page.
+        await page.goBack();
+        await pageNamed('第1页').waitFor({ state: 'detached' });
+        expect(await reachablePages()).toEqual(['首页']);
+        expect(await status(0)).toEqual({ isOnScreen: true, isTopPage: true });
+      });
+
+      it('leaves the root to the platform on the Android back, once no page is left', async () => {
+        await page.getByRole('button', { name: '打开下一页' }).click();
+        await pageNamed('第1页').waitFor();
+        await pressBack();
+        await pageNamed('第1页').waitFor({ state: 'detached' });
+        expect(await rootBacks()).toBe(0);
+        await pressBack();
+        expect(await rootBacks()).toBe(1);
+        expect(await reachablePages()).toEqual(['首页']);
+      });
+
+      it('pushes a page right after closing one without the late history step undoing it', async () => {
+        await pushTwo();
+        await page.getByRole('button', { name: '关闭本页' }).click();
+        await page.getByRole('button', { name: '打开下一页' }).click();
+        await pageNamed('第3页').waitFor();
+        // Every history step has run once the app's entry is the one for two pages.
+        await page.waitForFunction(
+          () => (history.state as { kestrunePageDepth?: number } | null)?.kestrunePageDepth === 2,
+        );
+        expect(await reachablePages()).toEqual(['第3页']);
+        await page.goBack();
+        await pageNamed('第3页').waitFor({ state: 'detached' });
+        expect(await reachablePages()).toEqual(['第1页']);
+      });
+    });
+  },
+);
