@@ -60,7 +60,7 @@ describe('PageHistory', () => {
     expect(history.depths()).toEqual([0, 1, 2]);
   });
 
-  it("pops pages when the user goes back, and tells the stack each time", () => {
+  it('pops pages when the user goes back, and tells the stack each time', () => {
     const { history, pages, userBacks } = setUp();
     pages.pageDepthChanged(1);
     pages.pageDepthChanged(2);
