@@ -79,6 +79,8 @@ export interface StandInService {
   requestsTo(endpoint: ScriptedEndpoint): ReceivedRequest[];
   /** Device tokens issued by bootstrap so far. */
   readonly issuedTokens: readonly string[];
+  /** Records that an install accepted a model's usage notice, as its consent call would. */
+  grantConsent(installId: string, modelId: string): void;
   /** Closes the server and destroys open sockets. */
   close(): Promise<void>;
 }
@@ -636,6 +638,12 @@ class StandIn implements StandInService {
     const queue = this.queues.get(checked.endpoint) ?? [];
     queue.push({ fault: checked, remaining: checked.times ?? 1 });
     this.queues.set(checked.endpoint, queue);
+  }
+
+  grantConsent(installId: string, modelId: string): void {
+    const set = this.consents.get(installId) ?? new Set<string>();
+    set.add(modelId);
+    this.consents.set(installId, set);
   }
 
   clearScript(): void {

@@ -306,6 +306,9 @@ export function ChatHomePage() {
                   ? `${keyboardInset + 8}px`
                   : 'calc(env(safe-area-inset-bottom, 0px) + 12px)',
               transition: `padding-bottom ${SCROLL_MS}ms ease-out`,
+              // The list scrolls on under the block; its lower part must not show through.
+              background: (theme) =>
+                `linear-gradient(to bottom, transparent, ${theme.palette.kestrune.screenBackground} 28px)`,
             }}
           >
             <ComposerBar

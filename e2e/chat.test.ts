@@ -1,0 +1,215 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import type { StandInService } from '../service/server';
+import { startStandInService } from '../service/server';
+import { chromiumSkipReason, launchChromium } from './support/chromium';
+import type { TestPageServer } from './support/vite-server';
+import { startTestPageServer } from './support/vite-server';
+
+const skipReason = chromiumSkipReason();
+const PHONE = { width: 390, height: 844 };
+const STOPPED = '你已手动中断本次回答，请重新发送。';
+
+describe.skipIf(skipReason !== null)(
+  `the chat screen at phone size${skipReason === null ? '' : ` (${skipReason})`}`,
+  () => {
+    let service: StandInService;
+    let server: TestPageServer;
+    let browser: Browser;
+
+    beforeAll(async () => {
+      service = await startStandInService({ pace: 'fast' });
+      // The app reads its service address from the build settings, as a deployed build does.
+      process.env['KESTRUNE_SERVICE_BASE_URL'] = service.baseUrl;
+      server = await startTestPageServer();
+      browser = await launchChromium();
+    }, 120_000);
+
+    afterAll(async () => {
+      await browser?.close();
+      await server?.close();
+      await service?.close();
+    });
+
+    /** A fresh install at phone size, past the first-run screen, on the chat page. */
+    async function openChat(): Promise<{ context: BrowserContext; page: Page }> {
+      service.clearScript();
+      const context = await browser.newContext({ viewport: PHONE });
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+        origin: new URL(server.baseUrl).origin,
+      });
+      const page = await context.newPage();
+      await page.goto(server.baseUrl);
+      await page.getByRole('button', { name: '开启对话' }).click({ timeout: 20_000 });
+      await composer(page).waitFor({ timeout: 20_000 });
+      return { context, page };
+    }
+
+    const composer = (page: Page) => page.getByRole('textbox', { name: '输入问题' });
+    const conversation = (page: Page) => page.getByRole('log', { name: '对话内容' });
+
+    async function ask(page: Page, text: string): Promise<void> {
+      await composer(page).fill(text);
+      await page.getByRole('button', { name: '发送' }).click();
+    }
+
+    it('streams a Markdown answer with a stop button, and copies, edits and retries', async () => {
+      const { context, page } = await openChat();
+      service.script({ endpoint: 'stream', kind: 'slow', lineDelayMs: 60 });
+      await ask(page, '介绍一下你自己');
+      await expect.poll(() => composer(page).inputValue()).toBe('');
+      const stop = conversation(page).getByRole('button', { name: '停止生成' });
+      await stop.waitFor();
+      await conversation(page).getByRole('heading').first().waitFor();
+      await stop.click();
+      await conversation(page).getByText(STOPPED).waitFor();
+      await expect.poll(() => stop.count()).toBe(0);
+
+      const copies = conversation(page).getByRole('button', { name: '复制' });
+      await copies.last().click();
+      await page.getByText('已复制').waitFor();
+      const copied = await page.evaluate(() => navigator.clipboard.readText());
+      expect(copied).toContain(STOPPED);
+
+      await conversation(page).getByRole('button', { name: '编辑' }).click();
+      await expect.poll(() => composer(page).inputValue()).toBe('介绍一下你自己');
+
+      await conversation(page).getByRole('button', { name: '重新生成' }).click();
+      await expect
+        .poll(() => conversation(page).getByRole('button', { name: '编辑' }).count())
+        .toBe(2);
+      const stream = service.requestsTo('stream').at(-1)!.json as {
+        messages: { role: string; content: string }[];
+      };
+      expect(stream.messages.at(-1)).toEqual({ role: 'user', content: '介绍一下你自己' });
+      await context.close();
+    });
+
+    it('switches the Kestrune model variants while and after streaming and opens a source', async () => {
+      const { context, page } = await openChat();
+      const installId = (service.requestsTo('bootstrap').at(-1)!.json as { install_id: string })
+        .install_id;
+      service.grantConsent(installId, 'kestrune-super');
+      await page.reload();
+      await composer(page).waitFor({ timeout: 20_000 });
+      await page.getByText('一次提问，多方回答').waitFor();
+
+      service.script({ endpoint: 'stream', kind: 'slow', lineDelayMs: 40 });
+      await ask(page, '比较三种方案');
+      const next = page.getByRole('button', { name: '下一个回答' });
+      await next.waitFor();
+      await conversation(page).getByRole('button', { name: '停止生成' }).waitFor();
+      await next.click();
+      await page.getByLabel(/^第 2 \/ 3 个回答/).waitFor();
+      await expect
+        .poll(() => conversation(page).getByRole('button', { name: '停止生成' }).count(), {
+          timeout: 20_000,
+        })
+        .toBe(0);
+      await next.click();
+      await page.getByLabel(/^第 3 \/ 3 个回答/).waitFor();
+
+      const reasoning = page.getByRole('button', { name: /思考过程/ });
+      expect(await reasoning.getAttribute('aria-expanded')).toBe('false');
+      await page.getByRole('button', { name: /参考来源/ }).click();
+      // The machine has no network: the source's site answers from here.
+      await context.route('https://zh.wikipedia.org/**', (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<title>维基百科</title>' }),
+      );
+      // A source tile of the panel, not a link in the answer's text.
+      const source = conversation(page).getByRole('link', { name: /zh\.wikipedia\.org/ });
+      const [popup] = await Promise.all([context.waitForEvent('page'), source.first().click()]);
+      expect(popup.url()).toMatch(/^https:\/\/zh\.wikipedia\.org\//);
+      await context.close();
+    });
+
+    it('shows a failed turn as a floating message and in the answer, and restores the composer', async () => {
+      const { context, page } = await openChat();
+      service.script({
+        endpoint: 'stream',
+        kind: 'status',
+        status: 502,
+        body: { type: 'json-error', message: 'bad gateway' },
+      });
+      await ask(page, '会失败的问题');
+      await page.getByRole('status').getByText('本次回答未能完成，请重新发送问题。').waitFor();
+      await conversation(page).getByText('服务暂时不可用，请稍后重试。').waitFor();
+      await expect.poll(() => composer(page).inputValue()).toBe('会失败的问题');
+      await context.close();
+    });
+
+    it('grows the composer to five lines and then scrolls inside it', async () => {
+      const { context, page } = await openChat();
+      const field = composer(page);
+      const height = async (lines: number) => {
+        await field.fill(Array.from({ length: lines }, (_, i) => `第${i + 1}行`).join('\n'));
+        await page.waitForTimeout(50);
+        return (await field.boundingBox())!.height;
+      };
+      const one = await height(1);
+      const three = await height(3);
+      const five = await height(5);
+      const six = await height(6);
+      const eight = await height(8);
+      expect(three).toBeGreaterThan(one);
+      expect(five).toBeGreaterThan(three);
+      // Beyond five lines the field stops growing and scrolls instead.
+      expect(eight).toBe(six);
+      expect(six - five).toBeLessThan((five - one) / 4);
+      await context.close();
+    });
+
+    it('fills the composer from a simulated hold-to-talk, and sliding up cancels', async () => {
+      const { context, page } = await openChat();
+      const voice = page.getByRole('button', { name: '按住说话' });
+      const box = (await voice.boundingBox())!;
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page
+        .getByText('语音识别中…')
+        .or(page.getByPlaceholder('语音识别中…'))
+        .first()
+        .waitFor();
+      await page.waitForTimeout(1600);
+      await page.mouse.up();
+      await expect.poll(() => composer(page).inputValue(), { timeout: 5000 }).toMatch(/^帮我/);
+
+      await composer(page).fill('');
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.waitForTimeout(900);
+      await page.mouse.move(x, y - 120, { steps: 6 });
+      await page.getByText('松开后取消').first().waitFor();
+      await page.mouse.up();
+      await page.waitForTimeout(600);
+      expect(await composer(page).inputValue()).toBe('');
+      await context.close();
+    });
+
+    it('ignores a javascript: link in an answer', async () => {
+      const { context, page } = await openChat();
+      service.script({
+        endpoint: 'stream',
+        kind: 'rawBody',
+        chunks: [
+          'data: {"text":"## 链接\\n\\n[点我试试](javascript:document.title=%22hacked%22) 和 [官网](https://kestrune.example/)"}\n\n',
+          'data: {"done":true}\n\n',
+        ],
+      });
+      await ask(page, '给我一个链接');
+      const link = conversation(page).getByText('点我试试');
+      await link.waitFor();
+      let popups = 0;
+      context.on('page', () => (popups += 1));
+      await link.click();
+      await page.waitForTimeout(300);
+      expect(popups).toBe(0);
+      expect(await page.title()).not.toBe('hacked');
+      expect(page.url()).toBe(server.baseUrl);
+      await context.close();
+    });
+  },
+);
