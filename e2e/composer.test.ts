@@ -208,6 +208,26 @@ describe.skipIf(skipReason !== null)(
       },
     );
 
+    it('a touch hold that the system cancels still ends the capture, without a last move', async () => {
+      const page = await open();
+      const { x, y } = await centreOf(page.getByRole('button', { name: '按住说话', exact: true }));
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchStart',
+        touchPoints: [{ x, y, id: 1 }],
+      });
+      await waitForEvents(page, 'voiceStart');
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x, y: y - 40, id: 1 }],
+      });
+      await waitForEvents(page, 'voiceMove');
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] });
+      await waitForEvents(page, 'voiceEnd');
+      const story = await gestureEvents(page);
+      expect(story.map((e) => e.type)).toEqual(['voiceStart', 'voiceMove', 'voiceEnd']);
+    });
+
     it('holding the button while there is text starts no voice capture and sends on release', async () => {
       const page = await open();
       await setUp(page, { value: '你好' });

@@ -133,8 +133,9 @@ export function ComposerBar(props: ComposerBarProps) {
           sx={{
             flex: '1 1 auto',
             minWidth: 0,
-            // Centre a single line on the button; more lines grow upwards from there.
-            py: `${(size.button - size.text * FIELD_LINE_HEIGHT) / 2}px`,
+            // The last line sits level with the button's centre; more lines grow upwards.
+            pb: `${(size.button - size.text * FIELD_LINE_HEIGHT) / 2}px`,
+            pt: '6px',
             px: '4px',
             '& textarea': {
               ...theme.typography.titleLarge,
