@@ -2,7 +2,7 @@ import type { PaletteMode } from '@mui/material/styles';
 
 /**
  * The composer's own colours per theme. Text colours meet WCAG AA (4.5:1) on the surface they
- * sit on; the placeholder is lighter on purpose but still readable (3:1).
+ * sit on; the placeholder is lighter on purpose but keeps at least 3:1.
  */
 export interface ComposerTokens {
   readonly cardBackground: string;
@@ -29,7 +29,7 @@ const LIGHT: ComposerTokens = {
   cardBackground: '#FFFFFF',
   cardBorder: '#ECECE8',
   cardShadow: '0 6px 22px rgba(17, 17, 17, 0.07), 0 1px 3px rgba(17, 17, 17, 0.05)',
-  placeholder: '#9A9A96',
+  placeholder: '#929290',
   fieldText: '#121212',
   primaryButton: '#141414',
   primaryButtonRing: 'transparent',
