@@ -1,9 +1,11 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { PreviewServer } from 'vite';
+import { build, preview as vitePreview } from 'vite';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import type { StandInService } from '../service/server';
@@ -12,7 +14,7 @@ import { STARTUP_NETWORK_TEXT } from '../src/state/failure-wording';
 import { chromiumSkipReason, launchChromium } from './support/chromium';
 import { launchChromiumProfile } from './support/chromium-profile';
 import type { TestPageServer } from './support/vite-server';
-import { startTestPageServer } from './support/vite-server';
+import { REPOSITORY_ROOT, startTestPageServer } from './support/vite-server';
 
 const skipReason = chromiumSkipReason();
 const PHONE = { width: 390, height: 844 };
@@ -193,6 +195,8 @@ describe.skipIf(skipReason !== null)(
 
       it('"刷新重试" brings the progress line back, then the welcome screen', async () => {
         const before = (await shownScreens(page)).length;
+        // A start-up held up at the service, so it cannot end within the frame that shows it.
+        service!.script({ endpoint: 'bootstrap', kind: 'delayHeaders', ms: 600 });
         await page.getByRole('button', { name: '刷新重试' }).click();
         await page.getByRole('button', { name: WELCOME_BUTTON }).waitFor({ timeout: 20_000 });
         const screens = await shownScreens(page);
@@ -380,6 +384,65 @@ describe.skipIf(skipReason !== null)(
         await page.goBack();
         await pageNamed('第3页').waitFor({ state: 'detached' });
         expect(await reachablePages()).toEqual(['第1页']);
+      });
+    });
+
+    describe('the production build', () => {
+      let outDir: string;
+      let preview: PreviewServer;
+      let baseUrl: string;
+
+      beforeAll(async () => {
+        outDir = await mkdtemp(join(tmpdir(), 'kestrune-build-'));
+        process.env['KESTRUNE_SERVICE_BASE_URL'] = `http://127.0.0.1:${port}`;
+        try {
+          await build({
+            root: REPOSITORY_ROOT,
+            logLevel: 'silent',
+            build: { outDir, emptyOutDir: true },
+          });
+        } finally {
+          delete process.env['KESTRUNE_SERVICE_BASE_URL'];
+        }
+        preview = await vitePreview({
+          root: REPOSITORY_ROOT,
+          logLevel: 'silent',
+          build: { outDir },
+          preview: { host: '127.0.0.1', port: 0, strictPort: false },
+        });
+        baseUrl = preview.resolvedUrls?.local[0] ?? '';
+      }, 120_000);
+      afterAll(async () => {
+        await preview?.close();
+        if (outDir) await rm(outDir, { recursive: true, force: true });
+      });
+
+      it('loads Noto Sans SC as font files, only for the characters shown', async () => {
+        const { context, page } = await phone();
+        await page.goto(baseUrl);
+        await page.getByRole('heading', { name: '欢迎进入KestruneAI世界' }).waitFor();
+        await page.waitForFunction(() => document.fonts.check('900 24px "Noto Sans SC"', '欢迎'));
+        const fonts = await page.evaluate(() =>
+          performance
+            .getEntriesByType('resource')
+            .map((e) => e.name)
+            .filter((name) => /\.(woff2?|ttf)(\?|$)/.test(name)),
+        );
+        expect(fonts.length).toBeGreaterThan(0);
+        expect(fonts.every((name) => /noto-sans-sc-.*\.woff2$/.test(name))).toBe(true);
+        // Split by character range: a splash needs a small share of the weights' files.
+        expect(fonts.length).toBeLessThan(120);
+        await context.close();
+      });
+
+      it('keeps the Android parts and the chat screen out of the first script', async () => {
+        const html = await readFile(join(outDir, 'index.html'), 'utf8');
+        const entry = /<script type="module"[^>]*src="\/([^"]+)"/.exec(html)?.[1];
+        expect(entry).toBeDefined();
+        const script = await readFile(join(outDir, entry!), 'utf8');
+        for (const name of ['CapacitorSQLite', 'SecureStorage', 'KestruneChannels', 'rehype']) {
+          expect(script.includes(name), name).toBe(false);
+        }
       });
     });
   },

@@ -6,7 +6,7 @@ import { loadAppFonts } from './ui/theme/app-fonts';
 
 // The typeface's style sheets are large (one face per character range and weight); they load
 // beside the first render instead of holding it up, and the text swaps in when they arrive.
-loadAppFonts();
+void loadAppFonts();
 
 const root = document.getElementById('root');
 if (root) {

@@ -1,12 +1,22 @@
+import { Suspense, lazy } from 'react';
 import { useControllerState } from '../binding/controller-binding';
-import { ChatHomePage } from '../chat-pages/chat-home-page';
 import { WelcomePlaceholder } from '../chat-pages/welcome-placeholder';
 import { SplashLoadingView } from './splash-loading-view';
+
+// The chat screen (Markdown, code highlighting, the composer) is most of the app's code; the
+// splash needs none of it. Its download starts at once and overlaps the start-up.
+const chatHomePage = import('../chat-pages/chat-home-page');
+const ChatHomePage = lazy(async () => ({ default: (await chatHomePage).ChatHomePage }));
 
 /** Picks the screen from the start-up state: splash until a start-up succeeded, then the app. */
 export function AppShell() {
   const ready = useControllerState((s) => s.isReady && !s.isInitializing && !s.hasStartupError);
   const onboarded = useControllerState((s) => s.settings.onboardingCompleted);
   if (!ready) return <SplashLoadingView />;
-  return onboarded ? <ChatHomePage /> : <WelcomePlaceholder />;
+  if (!onboarded) return <WelcomePlaceholder />;
+  return (
+    <Suspense fallback={<SplashLoadingView />}>
+      <ChatHomePage />
+    </Suspense>
+  );
 }
