@@ -3,6 +3,7 @@
 // benchmark. With ?fixture=NAME: fixed messages for screenshots and browser tests, no service.
 // ?theme=dark picks the dark theme.
 import { memo, StrictMode, useCallback, useMemo } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import Box from '@mui/material/Box';
@@ -30,11 +31,13 @@ import { loadAppFonts } from '../../src/ui/theme/app-fonts';
 export interface RenderProbe {
   /** Renders of bubble items whose message changed. */
   renders: number;
+  /** The same by message id. */
+  rendersById: Map<string, number>;
   /** Links and sources handed to the url launcher. */
   opened: string[];
 }
 
-const probe: RenderProbe = { renders: 0, opened: [] };
+const probe: RenderProbe = { renders: 0, rendersById: new Map(), opened: [] };
 
 const BubbleItem = memo(function BubbleItem({
   message,
@@ -46,6 +49,7 @@ const BubbleItem = memo(function BubbleItem({
   onStop?: () => void;
 }) {
   probe.renders += 1;
+  probe.rendersById.set(message.id, (probe.rendersById.get(message.id) ?? 0) + 1);
   const select = useCallback(
     (index: number) => onSelectVariant?.(message, index),
     [onSelectVariant, message],
@@ -272,21 +276,180 @@ if (fixture !== null) {
   (window as unknown as { kestruneRender: unknown }).kestruneRender = { probe };
   document.body.dataset['ready'] = 'true';
 } else {
+  const withoutViews = params.get('views') === 'none';
   const { controller, services } = createBrowserApp(
     new AppEnvironment(readBuildSettings({ KESTRUNE_SERVICE_BASE_URL: serviceBaseUrl ?? '' })),
   );
   root.render(
     <ControllerProvider controller={controller}>
       <Frame dark={dark} services={services}>
-        <ControllerMessages controller={controller} />
+        {withoutViews ? null : <ControllerMessages controller={controller} />}
       </Frame>
     </ControllerProvider>,
   );
   await controller.initialize();
-  (window as unknown as { kestruneRender: unknown }).kestruneRender = {
-    probe,
+  (window as unknown as { kestruneRender: BenchRenderApi }).kestruneRender = benchApi(
     controller,
-    serviceBaseUrl,
-  };
+    serviceBaseUrl ?? '',
+    withoutViews,
+    services,
+  );
   document.body.dataset['ready'] = 'true';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Benchmark probes
+
+export interface TurnFigures {
+  /** sendMessage called until the answer's last text is in the page. */
+  ms: number;
+  frames: number;
+  /** Bubble renders during the turn. */
+  renders: number;
+  /** The most renders of one bubble within one animation frame. */
+  maxRendersPerFrame: number;
+  /** Long main-thread tasks (50 ms or more) reported while the answer streamed. */
+  longTasks: number[];
+  /** The longest time between two animation frames. */
+  maxFrameGap: number;
+}
+
+export interface BenchRenderApi {
+  selectPlainModel(): string;
+  newConversation(): Promise<void>;
+  appTurn(question: string, sentinel: string): Promise<TurnFigures>;
+  bareTurn(): Promise<number>;
+  /** UTF-16 code units of every message text the controller holds. */
+  storedText(): number;
+  /** Mounts one finished bubble with the text and lays it out: milliseconds. */
+  renderAlone(text: string): number;
+}
+
+function benchApi(
+  controller: AppController,
+  baseUrl: string,
+  withoutViews: boolean,
+  services: AppServices,
+): BenchRenderApi {
+  const longTasks: PerformanceEntry[] = [];
+  new PerformanceObserver((list) => longTasks.push(...list.getEntries())).observe({
+    type: 'longtask',
+    buffered: true,
+  });
+  return {
+    selectPlainModel() {
+      const model = controller.availableModels.find(
+        (m) => m.ready && !m.hidden && !m.requiresConsent && !m.superModel,
+      );
+      if (model === undefined) throw new Error('no plain model');
+      controller.selectModel(model.id);
+      return model.id;
+    },
+    async newConversation() {
+      await controller.createConversation();
+    },
+    async appTurn(question, sentinel) {
+      const start = performance.now();
+      const rendersBefore = probe.renders;
+      let frames = 0;
+      let maxRendersPerFrame = 0;
+      let maxFrameGap = 0;
+      let lastFrame = start;
+      let lastRenders = new Map(probe.rendersById);
+      const tasksBefore = longTasks.length;
+      const sent = controller.sendMessage(question);
+      const end = await new Promise<number>((resolve, reject) => {
+        const frame = (now: number) => {
+          frames += 1;
+          maxFrameGap = Math.max(maxFrameGap, now - lastFrame);
+          lastFrame = now;
+          for (const [id, count] of probe.rendersById) {
+            maxRendersPerFrame = Math.max(maxRendersPerFrame, count - (lastRenders.get(id) ?? 0));
+          }
+          lastRenders = new Map(probe.rendersById);
+          const last = controller.messages.at(-1);
+          if (
+            last !== undefined &&
+            last.role === MessageRole.assistant &&
+            last.content.endsWith(sentinel)
+          ) {
+            const shown = document.querySelector(`[data-message-id="${last.id}"]`);
+            if (withoutViews || shown?.textContent?.includes(sentinel)) {
+              resolve(performance.now());
+              return;
+            }
+          }
+          if (now - start > 120_000) reject(new Error('the answer never showed its end'));
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      });
+      await sent;
+      return {
+        ms: end - start,
+        frames,
+        renders: probe.renders - rendersBefore,
+        maxRendersPerFrame,
+        longTasks: longTasks.slice(tasksBefore).map((t) => t.duration),
+        maxFrameGap,
+      };
+    },
+    async bareTurn() {
+      const token = controller.deviceToken ?? '';
+      const start = performance.now();
+      const session = await fetch(`${baseUrl}/v1/chat/sessions`, {
+        method: 'POST',
+        headers: { 'X-Device-Token': token },
+      });
+      const { session_id } = (await session.json()) as { session_id: string };
+      const stream = await fetch(`${baseUrl}/v1/chat/messages/stream`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Device-Token': token },
+        body: JSON.stringify({
+          session_id,
+          model_id: controller.selectedModelId,
+          assistant_message_id: crypto.randomUUID(),
+          attachment_ids: [],
+          messages: [{ role: 'user', content: '你好' }],
+        }),
+      });
+      const reader = stream.body!.getReader();
+      const decoder = new TextDecoder();
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        decoder.decode(value, { stream: true });
+      }
+      return performance.now() - start;
+    },
+    renderAlone(text) {
+      const host = document.createElement('div');
+      document.body.append(host);
+      const alone = createRoot(host);
+      const message = new ChatMessageItem({
+        id: 'alone',
+        conversationId: 'alone',
+        role: MessageRole.assistant,
+        content: text,
+        createdAt: Timestamp.now(),
+        isStreaming: false,
+      });
+      const start = performance.now();
+      flushSync(() =>
+        alone.render(
+          <Frame dark={false} services={services}>
+            <MessageBubble message={message} />
+          </Frame>,
+        ),
+      );
+      void host.offsetHeight;
+      const elapsed = performance.now() - start;
+      alone.unmount();
+      host.remove();
+      return elapsed;
+    },
+    storedText() {
+      return controller.messages.reduce((sum, m) => sum + m.content.length, 0);
+    },
+  };
 }

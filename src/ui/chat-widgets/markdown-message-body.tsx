@@ -64,19 +64,32 @@ interface Block {
   text: string;
 }
 
+/** A short fingerprint of a block's text, for its React key. */
+function fingerprint(text: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    hash ^= text.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return `${(hash >>> 0).toString(36)}.${text.length}`;
+}
+
 /**
  * Finished blocks are keyed by their own text, so an unchanged block is neither re-parsed nor
  * re-rendered whatever happens around it (an answer that grows, or a variant switch that
- * replaces the whole text); only the last block, still growing, is parsed again.
+ * replaces the whole text); only the last block, still growing, is parsed again. The key is a
+ * fingerprint with a running count, so keys never repeat and hold no second copy of the text;
+ * a fingerprint shared by two texts costs one render, since a block compares its text.
  */
 function keyedBlocks(text: string): Block[] {
   const blocks = splitMarkdownBlocks(text);
   const seen = new Map<string, number>();
   return blocks.map((block, i) => {
     if (i === blocks.length - 1) return { key: 'tail', text: block };
-    const occurrence = seen.get(block) ?? 0;
-    seen.set(block, occurrence + 1);
-    return { key: `${occurrence}:${block}`, text: block };
+    const print = fingerprint(block);
+    const occurrence = seen.get(print) ?? 0;
+    seen.set(print, occurrence + 1);
+    return { key: `${print}:${occurrence}`, text: block };
   });
 }
 
@@ -115,8 +128,13 @@ export function useMarkdownBodyStyle(compact: boolean) {
       WebkitUserSelect: 'none',
       overflowWrap: 'anywhere',
       padding: 0,
-      // Each top-level block lays out on its own, so a growing tail does not lay out the rest.
-      '& > *': { contain: 'layout paint' },
+      // Each top-level block lays out on its own, so a growing tail does not lay out the rest,
+      // and blocks out of view are not laid out at all (their last size is remembered).
+      '& > *': {
+        contain: 'layout paint',
+        contentVisibility: 'auto',
+        containIntrinsicSize: 'auto 120px',
+      },
       // Rendered in the browser only, so the selectors that server rendering would upset are fine.
       '& > :first-child /* emotion-disable-server-rendering-unsafe-selector-warning-please-do-not-use-this-the-warning-exists-for-a-reason */':
         { marginTop: 0 },
