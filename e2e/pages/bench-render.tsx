@@ -255,7 +255,7 @@ const dark = params.get('theme') === 'dark';
 const fixture = params.get('fixture');
 const serviceBaseUrl = params.get('service');
 const root = createRoot(document.getElementById('root')!);
-loadAppFonts();
+void loadAppFonts();
 
 if (fixture !== null) {
   const services = {
