@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { StandInService } from '../service/server';
 import { startStandInService } from '../service/server';
 import { STARTUP_NETWORK_TEXT } from '../src/state/failure-wording';
+import { brandMarkScale } from '../src/ui/brand-mark/kestrune-brand-mark';
 import { chromiumSkipReason, launchChromium } from './support/chromium';
 import { launchChromiumProfile } from './support/chromium-profile';
 import type { TestPageServer } from './support/vite-server';
@@ -141,6 +142,51 @@ describe.skipIf(skipReason !== null)(
         await expect(page.getByRole('img', { name: 'KestruneAI' }).count()).resolves.toBe(1);
       });
 
+      it('turns the logo once per 2.2 s, pulsing in size as it turns', async () => {
+        const logo = page.getByRole('img', { name: 'KestruneAI' });
+        const timing = await logo.evaluate((el) =>
+          el.getAnimations().map((a) => {
+            const t = a.effect!.getTiming();
+            return { duration: t.duration, iterations: String(t.iterations) };
+          }),
+        );
+        expect(timing).toEqual([{ duration: 2200, iterations: 'Infinity' }]);
+        // Frozen at points of a turn: the angle grows evenly, the size follows the pulse.
+        const at = (ms: number) =>
+          logo.evaluate((el, time) => {
+            const animation = el.getAnimations()[0]!;
+            animation.pause();
+            animation.currentTime = time;
+            const m = new DOMMatrix(getComputedStyle(el).transform);
+            return {
+              angle: (Math.atan2(m.b, m.a) * 180) / Math.PI,
+              scale: Math.hypot(m.a, m.b),
+            };
+          }, ms);
+        const cases: [ms: number, angle: number, t: number][] = [
+          [0, 0, 0],
+          [550, 90, 0.25],
+          [1100, 180, 0.5],
+          [1650, -90, 0.75],
+        ];
+        for (const [ms, angle, t] of cases) {
+          const frame = await at(ms);
+          expect(Math.abs(frame.angle) % 360).toBeCloseTo(Math.abs(angle), 0);
+          expect(frame.scale).toBeCloseTo(brandMarkScale(t), 3);
+        }
+        await logo.evaluate((el) => el.getAnimations()[0]!.play());
+      });
+
+      it('holds the logo still when the system asks for reduced motion', async () => {
+        const still = await browser.newContext({ viewport: PHONE, reducedMotion: 'reduce' });
+        const other = await still.newPage();
+        await other.goto(server.baseUrl);
+        const logo = other.getByRole('img', { name: 'KestruneAI' });
+        await logo.waitFor();
+        expect(await logo.evaluate((el) => el.getAnimations().length)).toBe(0);
+        await still.close();
+      });
+
       it('says the network is unavailable, in grey at line height 1.6', async () => {
         const message = page.getByText(STARTUP_NETWORK_TEXT);
         await message.waitFor();
@@ -219,6 +265,29 @@ describe.skipIf(skipReason !== null)(
         const screens = await shownScreens(page);
         expect(firstIndex(screens, 'progress')).toBe(0);
         expect(firstIndex(screens, 'welcome')).toBe(-1);
+      });
+    });
+
+    describe('the root', () => {
+      it('makes one controller, even in strict mode, and disposes of it when unmounted', async () => {
+        const { context, page } = await phone();
+        const bootstraps = service!.requestsTo('bootstrap').length;
+        const url = new URL('e2e/pages/app-root.html', server.baseUrl);
+        url.searchParams.set('service', service!.baseUrl);
+        await page.goto(url.href);
+        await page.getByRole('button', { name: WELCOME_BUTTON }).waitFor({ timeout: 20_000 });
+        type Harness = { compositions: number; disposals: number; unmount(): void };
+        const counts = () =>
+          page.evaluate(() => {
+            const { compositions, disposals } = (window as unknown as { appRoot: Harness }).appRoot;
+            return { compositions, disposals };
+          });
+        expect(await counts()).toEqual({ compositions: 1, disposals: 0 });
+        expect(service!.requestsTo('bootstrap').length - bootstraps).toBe(1);
+        await page.evaluate(() => (window as unknown as { appRoot: Harness }).appRoot.unmount());
+        expect(await counts()).toEqual({ compositions: 1, disposals: 1 });
+        expect(await page.getByRole('button').count()).toBe(0);
+        await context.close();
       });
     });
 
