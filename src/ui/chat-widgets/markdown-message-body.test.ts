@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { AppServices } from '../../platform/app-services';
 import { AppServicesProvider } from '../app-services-context';
 import { AppTheme } from '../theme/app-theme';
+import { scopeCss } from './markdown-code-theme';
 import { MarkdownBlock, MarkdownMessageBody } from './markdown-message-body';
 import { normalizeMarkdown, splitMarkdownBlocks } from './markdown-text';
 
@@ -215,5 +216,14 @@ describe('MarkdownMessageBody', () => {
     });
     expect(event.defaultPrevented).toBe(true);
     expect(requests).toEqual(opened === null ? [] : [opened]);
+  });
+});
+
+describe('scopeCss', () => {
+  it('scopes every selector of every rule, inside at-rules too, and drops comments', () => {
+    const css = '/* x */ .a, pre .b { color: red }\n@media print {\n  .c,\n  .d { x: y }\n}';
+    expect(scopeCss(css, '.s').replace(/\s+/g, ' ').trim()).toBe(
+      '.s .a, .s pre .b { color: red }@media print {.s .c, .s .d { x: y } }',
+    );
   });
 });

@@ -1,12 +1,11 @@
 import type { ComponentProps, MouseEvent } from 'react';
-import { Fragment, memo, useMemo } from 'react';
+import { Fragment, memo, useInsertionEffect, useMemo } from 'react';
 import Markdown from 'react-markdown';
 import type { Components, UrlTransform } from 'react-markdown';
 import Box from '@mui/material/Box';
-import GlobalStyles from '@mui/material/GlobalStyles';
 import { useTheme } from '@mui/material/styles';
-import a11yLight from 'highlight.js/styles/a11y-light.css?inline';
 import { FONT_FAMILY, rem } from '../theme/app-theme';
+import { installCodeTheme } from './markdown-code-theme';
 import { rehypeHighlightCode } from './markdown-highlight';
 import { openableUrl, useOpenLink } from './markdown-link';
 import { looksLikeMarkdown, splitMarkdownBlocks } from './markdown-text';
@@ -17,9 +16,6 @@ const MONOSPACE = `monospace, ${FONT_FAMILY}`;
 
 /** The class that scopes the highlighting theme to answer bodies. */
 const BODY_CLASS = 'kestrune-markdown';
-
-// The theme's own block paddings are replaced by the code box settings below.
-const HIGHLIGHT_CSS = `.${BODY_CLASS} { ${a11yLight.replace(/(?:pre )?code\.hljs\s*\{[^}]*\}/g, '')} }`;
 
 const REHYPE_PLUGINS = [rehypeHighlightCode];
 
@@ -204,21 +200,19 @@ export function MarkdownMessageBody({
   const style = useMarkdownBodyStyle(compact);
   const markdown = useMemo(() => looksLikeMarkdown(text), [text]);
   const blocks = useMemo(() => (markdown ? keyedBlocks(text) : []), [markdown, text]);
+  useInsertionEffect(() => installCodeTheme(`.${BODY_CLASS}`), []);
   if (!markdown) {
     return <Box sx={{ ...style, whiteSpace: 'pre-wrap' }}>{text}</Box>;
   }
   return (
-    <>
-      <GlobalStyles styles={HIGHLIGHT_CSS} />
-      <Box className={BODY_CLASS} sx={style}>
-        {blocks.map((block, i) => (
-          // The line break between blocks is the one the renderer puts between them whole.
-          <Fragment key={block.key}>
-            {i > 0 ? '\n' : null}
-            <MarkdownBlock text={block.text} />
-          </Fragment>
-        ))}
-      </Box>
-    </>
+    <Box className={BODY_CLASS} sx={style}>
+      {blocks.map((block, i) => (
+        // The line break between blocks is the one the renderer puts between them whole.
+        <Fragment key={block.key}>
+          {i > 0 ? '\n' : null}
+          <MarkdownBlock text={block.text} />
+        </Fragment>
+      ))}
+    </Box>
   );
 }
