@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
+import { LONG_PRESS_DELAY_MS } from '../src/ui/chat-widgets/composer-press-gesture';
 import type { ComposerEvent, ComposerHarness, ComposerSetup } from './pages/composer-page';
 import { chromiumSkipReason, launchChromium } from './support/chromium';
 import type { TestPageServer } from './support/vite-server';
@@ -30,6 +31,17 @@ async function waitForEvents(page: Page, type: ComposerEvent['type'], count = 1)
 /** Voice and tap events only, in order: the gesture's own story. */
 async function gestureEvents(page: Page): Promise<ComposerEvent[]> {
   return (await events(page)).filter((e) => e.type !== 'change');
+}
+
+/**
+ * Waits on the page's own clock: a timer started after the press fires after the press's
+ * long-press timer, however slow the machine is.
+ */
+function outlastLongPressDelay(page: Page): Promise<void> {
+  return page.evaluate(
+    (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
+    LONG_PRESS_DELAY_MS + 100,
+  );
 }
 
 async function centreOf(locator: Locator): Promise<{ x: number; y: number }> {
@@ -235,8 +247,8 @@ describe.skipIf(skipReason !== null)(
       const { x, y } = await centreOf(send);
       await page.mouse.move(x, y);
       await page.mouse.down();
-      // Longer than the long-press delay; the same hold without text starts a capture below.
-      await page.waitForTimeout(900);
+      // Past the long-press delay; the same hold without text starts a capture below.
+      await outlastLongPressDelay(page);
       await page.mouse.up();
       await waitForEvents(page, 'primaryTap');
       expect(await gestureEvents(page)).toEqual([{ type: 'primaryTap' }]);
@@ -246,7 +258,7 @@ describe.skipIf(skipReason !== null)(
       const voice = page.getByRole('button', { name: '按住说话', exact: true });
       await voice.waitFor();
       await page.mouse.down();
-      await page.waitForTimeout(900);
+      await waitForEvents(page, 'voiceStart');
       await page.mouse.up();
       await waitForEvents(page, 'voiceEnd');
       expect((await gestureEvents(page)).map((e) => e.type)).toEqual([
@@ -263,7 +275,7 @@ describe.skipIf(skipReason !== null)(
       await page.mouse.move(x, y);
       await page.mouse.down();
       await page.mouse.move(x, y - 60);
-      await page.waitForTimeout(900);
+      await outlastLongPressDelay(page);
       await page.mouse.up();
       // The attach button afterwards proves the page saw everything before it.
       await page.getByRole('button', { name: '添加附件' }).click();
