@@ -397,5 +397,32 @@ describe.skipIf(skipReason !== null)(
       expect(sizes.icon).toBeCloseTo(46 * 0.46, 1);
       expect(await gestureEvents(page)).toEqual([{ type: 'circleTap' }]);
     });
+
+    it.each([
+      { width: 360, rootPx: 16 },
+      { width: 420, rootPx: 16 },
+      { width: 360, rootPx: 20 },
+    ])(
+      'at $width px and $rootPx px text the single line sits level with the button',
+      async ({ width, rootPx }) => {
+        const page = await open(width, 800);
+        await page.evaluate((px) => (document.documentElement.style.fontSize = `${px}px`), rootPx);
+        await setUp(page, { value: '你好' });
+        const field = page.getByRole('textbox', { name: '输入问题' });
+        const lineMiddle = await field.evaluate((el) => {
+          const style = getComputedStyle(el);
+          return [
+            el.getBoundingClientRect().bottom - parseFloat(style.lineHeight) / 2,
+            style.fontSize,
+          ];
+        });
+        const button = (await page
+          .getByRole('button', { name: '发送', exact: true })
+          .boundingBox())!;
+        expect(lineMiddle[0] as number).toBeCloseTo(button.y + button.height / 2, 0);
+        const expected = (width < 400 ? 16 : 18) * (rootPx / 16);
+        expect(lineMiddle[1]).toBe(`${expected}px`);
+      },
+    );
   },
 );

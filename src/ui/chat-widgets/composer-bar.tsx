@@ -133,8 +133,9 @@ export function ComposerBar(props: ComposerBarProps) {
           sx={{
             flex: '1 1 auto',
             minWidth: 0,
-            // The last line sits level with the button's centre; more lines grow upwards.
-            pb: `${(size.button - size.text * FIELD_LINE_HEIGHT) / 2}px`,
+            // The last line sits level with the button's centre (at any text scale, hence the
+            // rem); more lines grow upwards.
+            pb: `max(0px, calc((${size.button}px - ${rem(size.text)} * ${FIELD_LINE_HEIGHT}) / 2))`,
             pt: '6px',
             px: '4px',
             '& textarea': {
