@@ -268,6 +268,51 @@ describe.skipIf(skipReason !== null)(
       });
     });
 
+    describe('while a start-up waits for the service', () => {
+      it('shows the 94 px logo, the greeting and a 28 px progress ring with a 2.8 px line', async () => {
+        // The service holds its answer longer than the checks take, short of the time limit.
+        service!.script({ endpoint: 'bootstrap', kind: 'delayHeaders', ms: 10_000 });
+        const { context, page } = await phone();
+        await page.goto(server.baseUrl);
+        const ring = page.getByRole('progressbar');
+        await ring.waitFor();
+        const sizes = await ring.evaluate((el) => {
+          const circle = el.querySelector('circle')!;
+          const box = el as HTMLElement;
+          const viewBox = (el.querySelector('svg') as SVGSVGElement).viewBox.baseVal.width;
+          return {
+            width: box.offsetWidth,
+            height: box.offsetHeight,
+            line: (parseFloat(getComputedStyle(circle).strokeWidth) * box.offsetWidth) / viewBox,
+          };
+        });
+        expect(sizes.width).toBe(28);
+        expect(sizes.height).toBe(28);
+        expect(sizes.line).toBeCloseTo(2.8, 2);
+        const line = page.getByText(PROGRESS);
+        expect(
+          await line.evaluate((el) => [
+            getComputedStyle(el).color,
+            getComputedStyle(el).fontWeight,
+          ]),
+        ).toEqual(['rgb(122, 122, 122)', '600']);
+        const logo = page.getByRole('img', { name: 'KestruneAI' });
+        expect(
+          await logo.evaluate((el) => [
+            (el as HTMLElement).offsetWidth,
+            (el as HTMLElement).offsetHeight,
+          ]),
+        ).toEqual([94, 94]);
+        // Top to bottom: logo, greeting, progress.
+        const top = async (l: typeof logo) => (await l.boundingBox())!.y;
+        const greeting = page.getByRole('heading', { name: '欢迎进入KestruneAI世界' });
+        expect(await top(logo)).toBeLessThan(await top(greeting));
+        expect(await top(greeting)).toBeLessThan(await top(ring));
+        expect(await greeting.evaluate((el) => getComputedStyle(el).fontWeight)).toBe('900');
+        await context.close();
+      });
+    });
+
     describe('the root', () => {
       it('makes one controller, even in strict mode, and disposes of it when unmounted', async () => {
         const { context, page } = await phone();

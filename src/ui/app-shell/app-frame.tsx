@@ -70,7 +70,10 @@ export function AppFrame({
       <CssBaseline enableColorScheme />
       <GlobalStyles
         styles={{
-          html: { fontSize: `${(16 * fontScale).toFixed(3)}px` },
+          html: {
+            fontSize: `${(16 * fontScale).toFixed(3)}px`,
+            backgroundColor: theme.palette.kestrune.screenBackground,
+          },
           '::view-transition-old(root), ::view-transition-new(root)': {
             animationDuration: `${THEME_CHANGE_MS}ms`,
           },
