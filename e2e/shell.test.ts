@@ -485,6 +485,36 @@ describe.skipIf(skipReason !== null)(
         expect(await reachablePages()).toEqual(['首页']);
       });
 
+      it("covers a dialog of the page below, and shows a page's own dialog over it", async () => {
+        await page.getByRole('button', { name: '打开对话框' }).click();
+        const rootDialog = page.getByRole('dialog', { name: '首页的对话框' });
+        await rootDialog.waitFor();
+        await rootDialog.getByRole('button', { name: '打开下一页' }).click();
+        await pageNamed('第1页').waitFor();
+        // The dialog is still open under the page, out of reach.
+        expect(await page.getByRole('dialog').count()).toBe(0);
+        expect(await page.getByText('首页的对话框').count()).toBe(1);
+        expect(await reachablePages()).toEqual(['第1页']);
+
+        await pageNamed('第1页').getByRole('button', { name: '打开对话框' }).click();
+        const ownDialog = page.getByRole('dialog', { name: '第1页的对话框' });
+        await ownDialog.waitFor();
+        // Drawn on top: the point at its middle belongs to it.
+        const box = (await ownDialog.boundingBox())!;
+        expect(
+          await ownDialog.evaluate(
+            (el, [x, y]) => el.contains(document.elementFromPoint(x!, y!)),
+            [box.x + box.width / 2, box.y + box.height / 2],
+          ),
+        ).toBe(true);
+        await page.keyboard.press('Escape');
+        await ownDialog.waitFor({ state: 'detached' });
+
+        await page.goBack();
+        await pageNamed('第1页').waitFor({ state: 'detached' });
+        await expect(rootDialog.isVisible()).resolves.toBe(true);
+      });
+
       it('pushes a page right after closing one without the late history step undoing it', async () => {
         await pushTwo();
         await page.getByRole('button', { name: '关闭本页' }).click();

@@ -1,11 +1,13 @@
 // Test page: the page stack over a root page, with an Android-like back button the test
 // presses, and every pushed page's status kept so the test can ask it after the page is gone.
 import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogTitle from '@mui/material/DialogTitle';
 import CssBaseline from '@mui/material/CssBaseline';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import type { AppServices } from '../../src/platform/app-services';
 import { AppServicesProvider } from '../../src/ui/app-services-context';
 import type { PageStatus } from '../../src/ui/navigation/page-stack';
@@ -65,6 +67,20 @@ function PushButton() {
   );
 }
 
+/** A dialog of the page it is opened on, with a way to push a page over it. */
+function DialogButton({ owner }: { owner: string }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <Button onClick={() => setOpen(true)}>打开对话框</Button>
+      <Dialog open={open} onClose={() => setOpen(false)}>
+        <DialogTitle>{owner}的对话框</DialogTitle>
+        <PushButton />
+      </Dialog>
+    </>
+  );
+}
+
 function Page({ n }: { n: number }) {
   const stack = usePageStack();
   const status = usePageStatus();
@@ -79,6 +95,7 @@ function Page({ n }: { n: number }) {
       <Typography>层数 {stack.depth}</Typography>
       <PushButton />
       <Button onClick={() => stack.pop()}>关闭本页</Button>
+      <DialogButton owner={`第${n}页`} />
     </main>
   );
 }
@@ -94,6 +111,7 @@ function Root() {
         首页
       </Typography>
       <PushButton />
+      <DialogButton owner="首页" />
     </main>
   );
 }

@@ -9,6 +9,8 @@ import {
 } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import type { Theme } from '@mui/material/styles';
+import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { useAppServices } from '../app-services-context';
 import { PageHistory } from './page-history';
 
@@ -119,11 +121,17 @@ export function PageStackProvider({
 
   return (
     <PageStackContext value={stack}>
-      <PageLayer level={0} live={live} covered={pages.length > 0}>
+      <PageLayer entry={null} level={0} live={live} covered={pages.length > 0}>
         {children}
       </PageLayer>
       {pages.map((page, index) => (
-        <PageLayer key={page.key} level={index + 1} live={live} covered={index < pages.length - 1}>
+        <PageLayer
+          key={page.key}
+          entry={page}
+          level={index + 1}
+          live={live}
+          covered={index < pages.length - 1}
+        >
           <PageRender render={page.render} />
         </PageLayer>
       ))}
@@ -136,49 +144,68 @@ function PageRender({ render }: { render: () => ReactNode }) {
 }
 
 function PageLayer({
+  entry,
   level,
   live,
   covered,
   children,
 }: {
+  /** The stack entry shown, or null for the root. */
+  entry: PageEntry | null;
   level: number;
   live: { readonly current: readonly PageEntry[] };
   covered: boolean;
   children?: ReactNode;
 }) {
-  // The entry this layer shows, fixed at mount: the same key stays on screen until popped.
-  const entry = useRef<PageEntry | null | undefined>(undefined);
-  if (entry.current === undefined)
-    entry.current = level === 0 ? null : (live.current[level - 1] ?? null);
   const status = useMemo<PageStatus>(() => {
-    const own = entry.current;
-    const position = (): number => (own === null ? 0 : live.current.indexOf(own as PageEntry) + 1);
+    const position = (): number => (entry === null ? 0 : live.current.indexOf(entry) + 1);
     return {
-      isOnScreen: () => own === null || position() > 0,
+      isOnScreen: () => entry === null || position() > 0,
       isTopPage: () => {
         const at = position();
-        return (own === null || at > 0) && at === live.current.length;
+        return (entry === null || at > 0) && at === live.current.length;
       },
     };
-  }, [live]);
+  }, [entry, live]);
 
-  const content = <PageStatusContext value={status}>{children}</PageStatusContext>;
+  // Dialogs, drawers and menus of a page open inside its layer, so a page pushed later covers
+  // them too, and a covered page's dialog is as unreachable as the page itself.
+  const layer = useRef<HTMLDivElement>(null);
+  const theme = useMemo(
+    () => (outer: Theme) =>
+      createTheme(outer, {
+        components: { MuiModal: { defaultProps: { container: () => layer.current } } },
+      }),
+    [],
+  );
+
+  const content = (
+    <ThemeProvider theme={theme}>
+      <PageStatusContext value={status}>{children}</PageStatusContext>
+    </ThemeProvider>
+  );
   if (level === 0) {
-    // The root keeps its place in the document; pages cover it and hide it from assistive tech.
     return (
-      <Box inert={covered} aria-hidden={covered || undefined} sx={{ minHeight: '100%' }}>
+      <Box
+        ref={layer}
+        inert={covered}
+        aria-hidden={covered || undefined}
+        sx={{ minHeight: '100%' }}
+      >
         {content}
       </Box>
     );
   }
   return (
     <Box
+      ref={layer}
       inert={covered}
       aria-hidden={covered || undefined}
       sx={{
         position: 'fixed',
         inset: 0,
-        zIndex: (theme) => theme.zIndex.appBar + level,
+        // Above the dialogs of the pages below (which open at the modal level).
+        zIndex: (t) => t.zIndex.modal + level,
         overflowY: 'auto',
         bgcolor: 'kestrune.screenBackground',
         animation: 'kestrune-page-in 220ms cubic-bezier(0.2, 0, 0, 1)',
