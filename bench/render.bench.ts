@@ -204,6 +204,15 @@ export async function run(): Promise<void> {
         const turn = await call(bareView, 'appTurn', `无界面 ${i}`, '【满速结束】');
         if (i > 0) controllerOnly.push(turn.ms);
       }
+      // The same 50 answers without views, for the controller's own share of the heap.
+      await call(bareView, 'newConversation');
+      const smallForBare = answer(4_000, '【堆结束】');
+      const bareHeaps: number[] = [];
+      for (let i = 0; i < 50; i++) {
+        scriptAnswer(service, smallForBare, 200);
+        await call(bareView, 'appTurn', `堆问题 ${i}`, '【堆结束】');
+        if (i === 0 || i === 49) bareHeaps.push(await heapUsed(bareView));
+      }
       await bareView.close();
 
       // (b) and (c) at 30 pieces a second.
@@ -262,6 +271,9 @@ export async function run(): Promise<void> {
         `(d) JS heap after 1 answer ${(heapFirst / 1048576).toFixed(2)} MB, after 50 ${(heapLast / 1048576).toFixed(2)} MB: ` +
           `+${((heapLast - heapFirst) / 1024).toFixed(0)} KB for +${(((textLast - textFirst) * 2) / 1024).toFixed(0)} KB of stored text ` +
           `(UTF-16), ${((heapLast - heapFirst) / ((textLast - textFirst) * 2)).toFixed(1)}x the text`,
+      );
+      console.log(
+        `  the controller alone, no views: +${((bareHeaps[1]! - bareHeaps[0]!) / 1024).toFixed(0)} KB over the same 49 answers`,
       );
       console.log(
         `(e) initial JS, gzip: app entry ${appJs.kb.toFixed(1)} KB (${appJs.files} chunks); ` +
