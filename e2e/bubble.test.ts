@@ -1,6 +1,9 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import type { StandInService } from '../service/server';
+import { startStandInService } from '../service/server';
+import type { BenchRenderApi } from './pages/bench-render';
 import { chromiumSkipReason, launchChromium } from './support/chromium';
 import type { TestPageServer } from './support/vite-server';
 import { startTestPageServer } from './support/vite-server';
@@ -104,6 +107,45 @@ describe.skipIf(skipReason !== null)(
       const bubble = await page.getByText('怎么用 TypeScript 读取流式回答？').boundingBox();
       expect(bubble!.width).toBeLessThanOrEqual(310);
       expect(bubble!.x + bubble!.width).toBeGreaterThan(390 - 40);
+    });
+
+    it('streams a Kestrune answer through the controller, switches variants, and renders as whole', async () => {
+      const service: StandInService = await startStandInService({ pace: 'fast' });
+      try {
+        await page.goto(
+          server.pageUrl(`bench-render.html?service=${encodeURIComponent(service.baseUrl)}`),
+        );
+        await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
+        const api = <K extends keyof BenchRenderApi>(
+          name: K,
+          ...args: Parameters<BenchRenderApi[K]>
+        ) =>
+          page.evaluate(
+            ([fn, fnArgs]) =>
+              (
+                window as unknown as {
+                  kestruneRender: Record<string, (...a: unknown[]) => unknown>;
+                }
+              ).kestruneRender[fn]!(...fnArgs),
+            [name, args] as const,
+          ) as Promise<Awaited<ReturnType<BenchRenderApi[K]>>>;
+        await api('selectSuperModel');
+        await api('send', '请写一段代码');
+        const first = await api('lastAnswerHtml');
+        expect(first.shown).toBe(first.whole);
+        const status = page.getByRole('status', { name: /第 \d \/ 3 个回答/ });
+        expect(await status.getAttribute('aria-label')).toMatch(/^第 1 \/ 3 个回答/);
+        await page.getByRole('button', { name: '下一个回答' }).click();
+        await page.getByRole('status', { name: /^第 2 \/ 3 个回答/ }).waitFor();
+        const second = await api('lastAnswerHtml');
+        expect(second.shown).toBe(second.whole);
+        expect(second.shown).not.toBe(first.shown);
+        expect(await page.getByRole('button', { name: '上一个回答' }).isEnabled()).toBe(true);
+        // Finished: no stop action on the answer any more.
+        expect(await page.getByRole('button', { name: '停止生成' }).count()).toBe(0);
+      } finally {
+        await service.close();
+      }
     });
 
     it('shows the typing placeholder and only the stop action while no text has come', async () => {

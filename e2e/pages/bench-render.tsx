@@ -25,6 +25,11 @@ import type { AppController } from '../../src/state/app-controller';
 import { AppServicesProvider } from '../../src/ui/app-services-context';
 import { ControllerProvider, useControllerState } from '../../src/ui/binding/controller-binding';
 import { MessageBubble } from '../../src/ui/chat-widgets/message-bubble';
+import {
+  MARKDOWN_BODY_CLASS,
+  MarkdownBlock,
+} from '../../src/ui/chat-widgets/markdown-message-body';
+import { normalizeMarkdown } from '../../src/ui/chat-widgets/markdown-text';
 import { AppTheme } from '../../src/ui/theme/app-theme';
 import { loadAppFonts } from '../../src/ui/theme/app-fonts';
 
@@ -323,6 +328,15 @@ export interface BenchRenderApi {
   storedText(): number;
   /** Mounts one finished bubble with the text and lays it out: milliseconds. */
   renderAlone(text: string): number;
+  /** Picks the Kestrune model, accepting its notice. */
+  selectSuperModel(): Promise<void>;
+  /** Sends a question and waits for the turn to end. */
+  send(question: string): Promise<void>;
+  /**
+   * The last answer's body as the page shows it (rendered block by block while it streamed)
+   * and its final text rendered whole in one piece.
+   */
+  lastAnswerHtml(): { shown: string; whole: string };
 }
 
 function benchApi(
@@ -447,6 +461,36 @@ function benchApi(
       alone.unmount();
       host.remove();
       return elapsed;
+    },
+    async selectSuperModel() {
+      const model = controller.availableModels.find((m) => m.superModel);
+      if (model === undefined) throw new Error('no Kestrune model');
+      await controller.acceptModelConsent(model);
+    },
+    async send(question) {
+      await controller.sendMessage(question);
+    },
+    lastAnswerHtml() {
+      const last = controller.messages.at(-1);
+      if (last === undefined) throw new Error('no answer');
+      const shown = document.querySelector(
+        `[data-message-id="${last.id}"] .${MARKDOWN_BODY_CLASS}`,
+      );
+      if (shown === null) throw new Error('the answer has no Markdown body');
+      const host = document.createElement('div');
+      document.body.append(host);
+      const alone = createRoot(host);
+      flushSync(() =>
+        alone.render(
+          <Frame dark={false} services={services}>
+            <MarkdownBlock text={normalizeMarkdown(last.content)} />
+          </Frame>,
+        ),
+      );
+      const whole = host.querySelector('main')!.innerHTML;
+      alone.unmount();
+      host.remove();
+      return { shown: shown.innerHTML, whole };
     },
     storedText() {
       return controller.messages.reduce((sum, m) => sum + m.content.length, 0);

@@ -15,7 +15,8 @@ import { messageTokens } from './message-tokens';
 const MONOSPACE = `monospace, ${FONT_FAMILY}`;
 
 /** The class that scopes the highlighting theme to answer bodies. */
-const BODY_CLASS = 'kestrune-markdown';
+export const MARKDOWN_BODY_CLASS = 'kestrune-markdown';
+const BODY_CLASS = MARKDOWN_BODY_CLASS;
 
 const REHYPE_PLUGINS = [rehypeHighlightCode];
 
