@@ -72,7 +72,7 @@ export function SplashFrame({
         </Typography>
         {/* Both blocks share one grid cell, so the fade happens in place without a jump. */}
         <Box sx={{ mt: '28px', width: '100%', maxWidth: 420, display: 'grid' }}>
-          <Fade in={!failed} timeout={CROSS_FADE_MS} unmountOnExit>
+          <Fade in={!failed} timeout={CROSS_FADE_MS} appear={false} unmountOnExit>
             <Box
               sx={{
                 gridArea: '1 / 1',
@@ -96,7 +96,7 @@ export function SplashFrame({
               </Typography>
             </Box>
           </Fade>
-          <Fade in={failed} timeout={CROSS_FADE_MS} unmountOnExit>
+          <Fade in={failed} timeout={CROSS_FADE_MS} appear={false} unmountOnExit>
             <Box sx={{ gridArea: '1 / 1', alignSelf: 'start' }}>
               <StartupErrorCard
                 message={shownError ?? ''}

@@ -71,9 +71,14 @@ export function AnimatedKestruneBrandMark({ size = 94 }: { size?: number }) {
     let animation: Animation | null = null;
     const start = (): void => {
       animation?.cancel();
-      animation = reduced.matches
-        ? null
-        : element.animate(turnKeyframes(), { duration: TURN_MS, iterations: Infinity });
+      if (reduced.matches) {
+        animation = null;
+        return;
+      }
+      animation = element.animate(turnKeyframes(), { duration: TURN_MS, iterations: Infinity });
+      // In phase with the page's clock, so a mark that replaces another (the splash before and
+      // after the controller exists) carries on the same turn instead of starting over.
+      animation.startTime = 0;
     };
     start();
     reduced.addEventListener('change', start);
