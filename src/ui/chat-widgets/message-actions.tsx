@@ -43,7 +43,7 @@ export function ActionRow({
           aria-label={item.label}
           size="small"
           onClick={() => item.onTap?.()}
-          sx={{ color: tokens.mutedText, p: '7px', '& svg': { fontSize: rem18 } }}
+          sx={{ color: tokens.mutedText, p: '7px', '& svg': { fontSize: ICON_SIZE } }}
         >
           {item.icon}
         </IconButton>
@@ -53,4 +53,4 @@ export function ActionRow({
 }
 
 // Icons stay at their pixel size; only text follows the user's text scale.
-const rem18 = '18px';
+const ICON_SIZE = '18px';

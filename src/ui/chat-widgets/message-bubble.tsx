@@ -15,6 +15,7 @@ import { MarkdownMessageBody } from './markdown-message-body';
 import { normalizeMarkdown } from './markdown-text';
 import type { ActionItem } from './message-actions';
 import { ActionRow } from './message-actions';
+import { rem } from '../theme/app-theme';
 import { messageTokens } from './message-tokens';
 import { MetadataPanel } from './metadata-panel';
 import { StreamingCursor } from './streaming-cursor';
@@ -108,7 +109,8 @@ function AssistantBubble({
             borderRadius: 9999,
             backgroundColor: tokens.modelPill,
             color: tokens.mutedText,
-            fontSize: '0.75rem',
+            // Material's medium label size; the theme defines only the large one.
+            fontSize: rem(12),
             lineHeight: 1.35,
             fontWeight: 700,
             px: '10px',
