@@ -391,7 +391,7 @@ describe.skipIf(skipReason !== null)(
         }
       });
 
-      it('follows the system theme live, without a reload', async () => {
+      it('follows the system theme live, cross-fading the screen in 200 ms, without a reload', async () => {
         const { context, page } = await phone({ colorScheme: 'light' });
         await page.goto(server.baseUrl);
         await page.waitForFunction(
@@ -400,6 +400,13 @@ describe.skipIf(skipReason !== null)(
         await page.evaluate(
           () => ((window as unknown as { sameDocument: boolean }).sameDocument = true),
         );
+        // Every animation the browser starts is reported, however short it is.
+        const cdp = await context.newCDPSession(page);
+        const started: { name: string; duration: number }[] = [];
+        cdp.on('Animation.animationStarted', ({ animation }) =>
+          started.push({ name: animation.name, duration: animation.source?.duration ?? 0 }),
+        );
+        await cdp.send('Animation.enable');
         await page.emulateMedia({ colorScheme: 'dark' });
         await page.waitForFunction(
           () => getComputedStyle(document.body).backgroundColor === 'rgb(16, 16, 16)',
@@ -408,6 +415,13 @@ describe.skipIf(skipReason !== null)(
           await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument),
         ).toBe(true);
         expect(await bodyBackground(page)).toBe('rgb(16, 16, 16)');
+        const fades = () => started.filter((a) => a.name.includes('view-transition-fade'));
+        await expect.poll(() => fades().length).toBeGreaterThanOrEqual(2);
+        expect(
+          started
+            .filter((a) => a.name.includes('view-transition'))
+            .every((a) => a.duration === 200),
+        ).toBe(true);
         await context.close();
       });
     });

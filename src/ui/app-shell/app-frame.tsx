@@ -74,11 +74,13 @@ export function AppFrame({
             fontSize: `${(16 * fontScale).toFixed(3)}px`,
             backgroundColor: theme.palette.kestrune.screenBackground,
           },
-          '::view-transition-old(root), ::view-transition-new(root)': {
-            animationDuration: `${THEME_CHANGE_MS}ms`,
-          },
+          '::view-transition-group(root), ::view-transition-old(root), ::view-transition-new(root)':
+            {
+              animationDuration: `${THEME_CHANGE_MS}ms`,
+            },
           '@media (prefers-reduced-motion: reduce)': {
-            '::view-transition-old(root), ::view-transition-new(root)': { animation: 'none' },
+            '::view-transition-group(root), ::view-transition-old(root), ::view-transition-new(root)':
+              { animation: 'none' },
           },
         }}
       />
