@@ -7,7 +7,8 @@ import { createServer } from 'vite';
 const servicePort = process.env.KESTRUNE_SERVICE_PORT?.trim() || '8787';
 process.env.KESTRUNE_SERVICE_BASE_URL ||= `http://127.0.0.1:${servicePort}`;
 
-const service = spawn('npx', ['tsx', 'service/main.ts'], {
+// One process (tsx as a loader, no npx or tsx wrapper in between), so stopping it stops it.
+const service = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
   stdio: 'inherit',
   env: { ...process.env, KESTRUNE_SERVICE_PORT: servicePort },
 });
