@@ -529,6 +529,28 @@ describe.skipIf(skipReason !== null)(
         await expect(rootDialog.isVisible()).resolves.toBe(true);
       });
 
+      it("lets the top page's open dialog take the Android back before the page", async () => {
+        // A dialog left open on the root, under the page pushed from it.
+        await page.getByRole('button', { name: '打开对话框' }).click();
+        const rootDialog = page.getByRole('dialog', { name: '首页的对话框' });
+        await rootDialog.getByRole('button', { name: '打开下一页' }).click();
+        await pageNamed('第1页').getByRole('button', { name: '打开对话框' }).click();
+        const ownDialog = page.getByRole('dialog', { name: '第1页的对话框' });
+        await ownDialog.waitFor();
+
+        await pressBack();
+        await ownDialog.waitFor({ state: 'detached' });
+        expect(await reachablePages()).toEqual(['第1页']);
+        await pressBack(); // the root's dialog is covered: the page goes first
+        await pageNamed('第1页').waitFor({ state: 'detached' });
+        await rootDialog.waitFor();
+        await pressBack();
+        await rootDialog.waitFor({ state: 'detached' });
+        expect(await rootBacks()).toBe(0);
+        await pressBack();
+        expect(await rootBacks()).toBe(1);
+      });
+
       it('pushes a page right after closing one without the late history step undoing it', async () => {
         await pushTwo();
         await page.getByRole('button', { name: '关闭本页' }).click();

@@ -11,7 +11,12 @@ import { useEffect, useState } from 'react';
 import type { AppServices } from '../../src/platform/app-services';
 import { AppServicesProvider } from '../../src/ui/app-services-context';
 import type { PageStatus } from '../../src/ui/navigation/page-stack';
-import { PageStackProvider, usePageStack, usePageStatus } from '../../src/ui/navigation/page-stack';
+import {
+  PageStackProvider,
+  useBackHandler,
+  usePageStack,
+  usePageStatus,
+} from '../../src/ui/navigation/page-stack';
 import { AppTheme } from '../../src/ui/theme/app-theme';
 
 export interface PageStackHarness {
@@ -70,6 +75,7 @@ function PushButton() {
 /** A dialog of the page it is opened on, with a way to push a page over it. */
 function DialogButton({ owner }: { owner: string }) {
   const [open, setOpen] = useState(false);
+  useBackHandler(open, () => setOpen(false));
   return (
     <>
       <Button onClick={() => setOpen(true)}>打开对话框</Button>

@@ -38,6 +38,34 @@ interface PageEntry {
 }
 
 const PageStackContext = createContext<PageStack | null>(null);
+const BackHandlersContext = createContext<BackHandlers | null>(null);
+
+interface BackHandler {
+  readonly current: () => void;
+  /** The page the handler's view is drawn on. */
+  readonly page: PageStatus;
+}
+
+/** The Android back's takers before the stack: on the top page, the one added last goes first. */
+class BackHandlers {
+  private readonly handlers: BackHandler[] = [];
+
+  add(handler: BackHandler): () => void {
+    this.handlers.push(handler);
+    return () => {
+      const at = this.handlers.lastIndexOf(handler);
+      if (at >= 0) this.handlers.splice(at, 1);
+    };
+  }
+
+  /** Runs the top page's latest handler; false when it has none. */
+  take(): boolean {
+    const handler = this.handlers.findLast((h) => h.page.isTopPage());
+    if (handler === undefined) return false;
+    handler.current();
+    return true;
+  }
+}
 const PageStatusContext = createContext<PageStatus | null>(null);
 
 /** The page stack of the app; only inside a PageStackProvider. */
@@ -52,6 +80,30 @@ export function usePageStatus(): PageStatus {
   const status = useContext(PageStatusContext);
   if (status === null) throw new Error('usePageStatus needs a PageStackProvider above it');
   return status;
+}
+
+/**
+ * While `active`, the Android back button calls `onBack` (closing an open dialog, drawer or
+ * sheet, say) instead of closing the page, as long as the view's page is the top page; of
+ * several such views, the one activated last takes it.
+ */
+export function useBackHandler(active: boolean, onBack: () => void): void {
+  const handlers = useContext(BackHandlersContext);
+  if (handlers === null) throw new Error('useBackHandler needs a PageStackProvider above it');
+  const page = usePageStatus();
+  const latest = useRef(onBack);
+  useEffect(() => {
+    latest.current = onBack;
+  }, [onBack]);
+  useEffect(() => {
+    if (!active) return undefined;
+    return handlers.add({
+      get current() {
+        return latest.current;
+      },
+      page,
+    });
+  }, [active, handlers, page]);
 }
 
 /**
@@ -72,6 +124,7 @@ export function PageStackProvider({
   const live = useRef<readonly PageEntry[]>([]);
   const nextKey = useRef(1);
   const history = useRef<PageHistory | null>(null);
+  const [backHandlers] = useState(() => new BackHandlers());
   const rootBack = useRef(onBackAtRoot);
   useEffect(() => {
     rootBack.current = onBackAtRoot;
@@ -111,30 +164,33 @@ export function PageStackProvider({
   useEffect(
     () =>
       lifecycle.onBackButton(() => {
+        if (backHandlers.take()) return;
         if (live.current.length > 0) pop();
         else rootBack.current?.();
       }),
-    [lifecycle, pop],
+    [lifecycle, pop, backHandlers],
   );
 
   const stack = useMemo<PageStack>(() => ({ push, pop, depth: pages.length }), [push, pop, pages]);
 
   return (
     <PageStackContext value={stack}>
-      <PageLayer entry={null} level={0} live={live} covered={pages.length > 0}>
-        {children}
-      </PageLayer>
-      {pages.map((page, index) => (
-        <PageLayer
-          key={page.key}
-          entry={page}
-          level={index + 1}
-          live={live}
-          covered={index < pages.length - 1}
-        >
-          <PageRender render={page.render} />
+      <BackHandlersContext value={backHandlers}>
+        <PageLayer entry={null} level={0} live={live} covered={pages.length > 0}>
+          {children}
         </PageLayer>
-      ))}
+        {pages.map((page, index) => (
+          <PageLayer
+            key={page.key}
+            entry={page}
+            level={index + 1}
+            live={live}
+            covered={index < pages.length - 1}
+          >
+            <PageRender render={page.render} />
+          </PageLayer>
+        ))}
+      </BackHandlersContext>
     </PageStackContext>
   );
 }
