@@ -1,6 +1,6 @@
 import { Suspense, lazy } from 'react';
 import { useControllerState } from '../binding/controller-binding';
-import { WelcomePlaceholder } from '../chat-pages/welcome-placeholder';
+import { WelcomeView } from './welcome-view';
 import { SplashLoadingView } from './splash-loading-view';
 
 // The chat screen (Markdown, code highlighting, the composer) is most of the app's code; the
@@ -13,7 +13,7 @@ export function AppShell() {
   const ready = useControllerState((s) => s.isReady && !s.isInitializing && !s.hasStartupError);
   const onboarded = useControllerState((s) => s.settings.onboardingCompleted);
   if (!ready) return <SplashLoadingView />;
-  if (!onboarded) return <WelcomePlaceholder />;
+  if (!onboarded) return <WelcomeView />;
   return (
     <Suspense fallback={<SplashLoadingView />}>
       <ChatHomePage />

@@ -22,7 +22,9 @@ import { ChatHeader } from './chat-header';
 import { ComplianceNotice } from './compliance-notice';
 import { FloatingMessageLayer, useFloatingMessage } from './floating-message';
 import { HomeEmptyState } from './home-empty-state';
-import { DrawerPlaceholder, ModelPickerPlaceholder, PlaceholderPage } from './placeholders';
+import { AppDrawer } from './app-drawer';
+import { ModelPickerSheet } from './model-picker-sheet';
+import { PlaceholderPage } from './placeholders';
 
 const COMPOSER_HINT = '有问题找KestruneAI提问';
 const COPIED_TEXT = '已复制';
@@ -334,8 +336,8 @@ export function ChatHomePage() {
           </Box>
         </Box>
       </Box>
-      <DrawerPlaceholder open={drawerOpen} onClose={() => setDrawerOpen(false)} />
-      <ModelPickerPlaceholder open={pickerOpen} onClose={() => setPickerOpen(false)} />
+      <AppDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />
+      <ModelPickerSheet open={pickerOpen} onClose={() => setPickerOpen(false)} />
       <FloatingMessageLayer shown={floating.shown} />
       <Snackbar
         open={copiedOpen}

@@ -6,8 +6,8 @@ import { useController } from '../binding/controller-binding';
 import { KestruneBrandMark } from '../brand-mark/kestrune-brand-mark';
 import { AppBackground } from '../chat-widgets/app-background';
 
-/** A plain first-run screen until the welcome view exists: the way on to the chat screen. */
-export function WelcomePlaceholder() {
+/** The first-run screen: the way on to the chat screen. */
+export function WelcomeView() {
   const controller = useController<AppController>();
   return (
     <Box
