@@ -1,21 +1,158 @@
 import Box from '@mui/material/Box';
-import Drawer from '@mui/material/Drawer';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { useEffect, useId, useRef, useState } from 'react';
+import type { ModelOption } from '../../core/app-models';
+import type { AppController } from '../../state/app-controller';
+import { useController, useControllerState } from '../binding/controller-binding';
+import { useBackHandler } from '../navigation/page-stack';
+import { rem } from '../theme/app-theme';
+import { useModelConsentDialog } from './consent-dialog';
+import { splitPickerModels } from './model-picker-lists';
+import { modelPickerColors } from './model-picker-tokens';
+import { ModelTile } from './model-tile';
 
-/** The bottom sheet in which the user picks the model that answers. */
+export const PICKER_TITLE = '选择模型';
+export const SINGLE_MODELS_HEADING = '单模型问答';
+export const SINGLE_MODELS_SUBTITLE = '深度思考、复杂推理';
+
+/**
+ * The bottom sheet in which the user picks the model that answers. It is open while `open`;
+ * it calls `onClose` when a model was chosen and when the user dismisses it.
+ */
 export function ModelPickerSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
+  const controller = useController<AppController>();
+  const theme = useTheme();
+  const colors = modelPickerColors(theme.palette.mode);
+  const models = useControllerState((s) => s.availableModels);
+  const selectedId = useControllerState((s) => s.selectedModelId);
+  const { showModelConsentDialog, dialog } = useModelConsentDialog();
+  const titleId = useId();
+  const singleHeadingId = useId();
+
+  // The list is taken when the sheet opens and kept while it is open (and while it slides out).
+  const [shown, setShown] = useState({ open, models });
+  if (shown.open !== open) setShown({ open, models: open ? models : shown.models });
+  const { superModels, singleModels } = splitPickerModels(shown.models);
+
+  // A selection that ends after the sheet was dismissed, or after a later opening, closes nothing.
+  const openings = useRef(0);
+  const isOpen = useRef(open);
+  const latestClose = useRef(onClose);
+  useEffect(() => {
+    latestClose.current = onClose;
+  }, [onClose]);
+  useEffect(() => {
+    isOpen.current = open;
+    if (open) openings.current += 1;
+  }, [open]);
+
+  useBackHandler(open, onClose);
+
+  const choose = async (option: ModelOption): Promise<void> => {
+    const opening = openings.current;
+    if (!option.requiresConsent || option.consented) {
+      controller.selectModel(option.id);
+    } else {
+      if (!(await showModelConsentDialog())) return;
+      try {
+        await controller.acceptModelConsent(option);
+      } catch {
+        // The sheet stays open for another choice; the controller changed nothing.
+        return;
+      }
+    }
+    if (isOpen.current && openings.current === opening) latestClose.current();
+  };
+
+  const tile = (option: ModelOption) => (
+    <ModelTile
+      key={option.id}
+      option={option}
+      selected={option.id === selectedId}
+      onSelect={() => void choose(option)}
+    />
+  );
+
   return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={onClose}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28 } } }}
-    >
-      <Box role="dialog" aria-label="选择模型" sx={{ p: '28px 24px 40px' }}>
-        <Typography variant="titleLarge" component="h2">
-          选择模型
-        </Typography>
-      </Box>
-    </Drawer>
+    <>
+      <SwipeableDrawer
+        anchor="bottom"
+        open={open}
+        onClose={onClose}
+        onOpen={() => undefined}
+        disableSwipeToOpen
+        slotProps={{
+          paper: {
+            role: 'dialog',
+            'aria-modal': true,
+            'aria-labelledby': titleId,
+            sx: {
+              maxHeight: '82dvh',
+              overflowY: 'auto',
+              overscrollBehavior: 'contain',
+              bgcolor: colors.sheet,
+              borderTopLeftRadius: 28,
+              borderTopRightRadius: 28,
+              pl: 'env(safe-area-inset-left, 0px)',
+              pr: 'env(safe-area-inset-right, 0px)',
+              pb: 'env(safe-area-inset-bottom, 0px)',
+            },
+          },
+        }}
+      >
+        <Box
+          aria-hidden
+          sx={{
+            width: 36,
+            height: 4,
+            borderRadius: 2,
+            bgcolor: colors.handle,
+            mx: 'auto',
+            mt: '10px',
+          }}
+        />
+        <Box sx={{ p: '14px 20px 28px' }}>
+          <Typography
+            id={titleId}
+            component="h2"
+            sx={{ fontSize: rem(20), fontWeight: 700, lineHeight: 1.3, mb: '16px' }}
+          >
+            {PICKER_TITLE}
+          </Typography>
+          <Box
+            role="radiogroup"
+            aria-labelledby={titleId}
+            sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}
+          >
+            {superModels.map(tile)}
+            {singleModels.length > 0 && (
+              <Box
+                id={singleHeadingId}
+                role="heading"
+                aria-level={3}
+                sx={{
+                  display: 'flex',
+                  flexWrap: 'wrap',
+                  alignItems: 'baseline',
+                  columnGap: '8px',
+                  mt: superModels.length > 0 ? '12px' : 0,
+                }}
+              >
+                <Typography component="span" sx={{ fontSize: rem(16), fontWeight: 700 }}>
+                  {SINGLE_MODELS_HEADING}
+                </Typography>
+                <Typography component="span" sx={{ fontSize: rem(12.5), color: colors.mutedText }}>
+                  {SINGLE_MODELS_SUBTITLE}
+                </Typography>
+              </Box>
+            )}
+            {singleModels.map(tile)}
+          </Box>
+        </Box>
+      </SwipeableDrawer>
+      {dialog}
+    </>
   );
 }

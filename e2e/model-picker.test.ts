@@ -1,0 +1,211 @@
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import type { StandInService } from '../service/server';
+import { startStandInService } from '../service/server';
+import { chromiumSkipReason, launchChromium } from './support/chromium';
+import type { TestPageServer } from './support/vite-server';
+import { startTestPageServer } from './support/vite-server';
+
+const skipReason = chromiumSkipReason();
+const PHONE = { width: 390, height: 844 };
+const SUPER = 'KestruneAI超级模型';
+
+describe.skipIf(skipReason !== null)(
+  `the model picker in the app at phone size${skipReason === null ? '' : ` (${skipReason})`}`,
+  () => {
+    let service: StandInService;
+    let server: TestPageServer;
+    let browser: Browser;
+
+    beforeAll(async () => {
+      service = await startStandInService({ pace: 'fast' });
+      process.env['KESTRUNE_SERVICE_BASE_URL'] = service.baseUrl;
+      server = await startTestPageServer();
+      browser = await launchChromium();
+    }, 120_000);
+
+    afterAll(async () => {
+      await browser?.close();
+      await server?.close();
+      await service?.close();
+    });
+
+    /** A fresh install at phone size, past the first-run screen, on the chat page. */
+    async function openChat(): Promise<{ context: BrowserContext; page: Page }> {
+      service.clearScript();
+      const context = await browser.newContext({ viewport: PHONE });
+      const page = await context.newPage();
+      // The launch agreement, where the first-run screen shows one, is accepted whenever it covers it.
+      const agreement = page
+        .getByRole('dialog')
+        .filter({ has: page.getByRole('button', { name: '同意并继续' }) });
+      await page.addLocatorHandler(agreement, async () => {
+        await agreement.getByRole('checkbox').check();
+        await agreement.getByRole('button', { name: '同意并继续' }).click();
+      });
+      await page.goto(server.baseUrl);
+      await page.getByRole('button', { name: '开启对话' }).click({ timeout: 20_000 });
+      await page.getByRole('textbox', { name: '输入问题' }).waitFor({ timeout: 20_000 });
+      return { context, page };
+    }
+
+    const modelButton = (page: Page) => page.getByRole('button', { name: /^当前模型：/ });
+    const sheet = (page: Page) => page.getByRole('dialog', { name: '选择模型' });
+    const tile = (page: Page, name: string) => sheet(page).getByRole('radio', { name });
+    const consent = (page: Page) => page.getByRole('alertdialog', { name: '数据出境同意' });
+
+    async function openPicker(page: Page): Promise<void> {
+      await modelButton(page).click();
+      await sheet(page).waitFor();
+    }
+
+    /** The names of the checked tiles; the picker's idea of the selection. */
+    function checkedTiles(page: Page): Promise<string[]> {
+      return sheet(page)
+        .getByRole('radio', { checked: true })
+        .evaluateAll((tiles) => tiles.map((t) => t.getAttribute('aria-label') ?? ''));
+    }
+
+    async function waitClosed(locator: Locator): Promise<void> {
+      await locator.waitFor({ state: 'detached' });
+    }
+
+    it('lists the visible models and chooses a single model, which the header then shows', async () => {
+      const { context, page } = await openChat();
+      await openPicker(page);
+      const names = await sheet(page)
+        .getByRole('radio')
+        .evaluateAll((tiles) => tiles.map((t) => t.getAttribute('aria-label')));
+      // The Kestrune model first, then the single models in the service's order; never the hidden one.
+      expect(names).toEqual([
+        SUPER,
+        '通义千问 Qwen-Plus',
+        'DeepSeek-V3',
+        '智谱 GLM-4-Plus',
+        'Kimi K2',
+      ]);
+      await sheet(page)
+        .getByRole('heading', { name: /单模型问答/ })
+        .waitFor();
+      for (const chip of ['云雀（豆包）', 'DeepSeek', '通义千问']) {
+        await sheet(page).getByText(chip, { exact: true }).waitFor();
+      }
+      const before = await checkedTiles(page);
+      expect(before.length).toBeLessThanOrEqual(1);
+      expect(before).not.toContain('DeepSeek-V3');
+
+      await tile(page, 'DeepSeek-V3').click();
+      await waitClosed(sheet(page));
+      await expect
+        .poll(() => modelButton(page).getAttribute('aria-label'))
+        .toContain('DeepSeek-V3');
+
+      await openPicker(page);
+      expect(await checkedTiles(page)).toEqual(['DeepSeek-V3']);
+      // Dismissing the sheet changes nothing.
+      await page.keyboard.press('Escape');
+      await waitClosed(sheet(page));
+      expect(await modelButton(page).getAttribute('aria-label')).toContain('DeepSeek-V3');
+      await context.close();
+    });
+
+    it('refuses, fails and then accepts the consent of the Kestrune model, which the service records', async () => {
+      const { context, page } = await openChat();
+      await openPicker(page);
+      await tile(page, 'DeepSeek-V3').click();
+      await waitClosed(sheet(page));
+      await openPicker(page);
+
+      await tile(page, SUPER).click();
+      await consent(page).waitFor();
+      const box = consent(page).getByRole('checkbox');
+      const accept = consent(page).getByRole('button', { name: '同意并继续' });
+      expect(await box.isChecked()).toBe(false);
+      expect(await accept.isDisabled()).toBe(true);
+      await box.check();
+      expect(await accept.isEnabled()).toBe(true);
+
+      // The privacy policy opens over the dialog, and coming back finds the box still ticked.
+      await consent(page)
+        .getByRole('button', { name: '查看《隐私政策》中的“数据出境说明”' })
+        .click();
+      await page.getByRole('heading', { name: '隐私政策' }).waitFor();
+      await page.getByRole('button', { name: '返回' }).click();
+      await page.getByRole('heading', { name: '隐私政策' }).waitFor({ state: 'detached' });
+      expect(await box.isChecked()).toBe(true);
+
+      await consent(page).getByRole('button', { name: '拒绝' }).click();
+      await waitClosed(consent(page));
+      expect(await sheet(page).isVisible()).toBe(true);
+      expect(await checkedTiles(page)).toEqual(['DeepSeek-V3']);
+      expect(service.requestsTo('consents')).toHaveLength(0);
+
+      // A consent call that fails ends the choice with the sheet still open.
+      service.script({
+        endpoint: 'consents',
+        kind: 'status',
+        status: 502,
+        body: { type: 'json-error', message: 'bad gateway' },
+      });
+      await tile(page, SUPER).click();
+      await consent(page).waitFor();
+      expect(await box.isChecked()).toBe(false);
+      await box.check();
+      await accept.click();
+      await waitClosed(consent(page));
+      await expect.poll(() => service.requestsTo('consents').length).toBe(1);
+      expect(await sheet(page).isVisible()).toBe(true);
+      expect(await checkedTiles(page)).toEqual(['DeepSeek-V3']);
+
+      await tile(page, SUPER).click();
+      await box.check();
+      await accept.click();
+      await waitClosed(sheet(page));
+      const calls = service.requestsTo('consents');
+      expect(calls).toHaveLength(2);
+      expect(calls[1]!.json).toMatchObject({ model_id: 'kestrune-super', accepted: true });
+      await expect.poll(() => modelButton(page).getAttribute('aria-label')).toContain(SUPER);
+
+      // Once consented, the Kestrune model is chosen at once, without the dialog.
+      await openPicker(page);
+      await tile(page, 'DeepSeek-V3').click();
+      await waitClosed(sheet(page));
+      await openPicker(page);
+      await tile(page, SUPER).click();
+      await waitClosed(sheet(page));
+      expect(await consent(page).count()).toBe(0);
+      await expect.poll(() => modelButton(page).getAttribute('aria-label')).toContain(SUPER);
+      expect(service.requestsTo('consents')).toHaveLength(2);
+      await context.close();
+    });
+
+    it('shows a model that is not ready as such and ignores taps on it', async () => {
+      const { context, page } = await openChat();
+      await openPicker(page);
+      await tile(page, 'DeepSeek-V3').click();
+      await waitClosed(sheet(page));
+      await openPicker(page);
+
+      const kimi = tile(page, 'Kimi K2');
+      expect(await kimi.getAttribute('aria-disabled')).toBe('true');
+      expect(await kimi.getAttribute('aria-checked')).toBe('false');
+      await kimi.getByText('暂未就绪').waitFor();
+      // Forced: the tile says it is unavailable, and the tap must still do nothing.
+      await kimi.scrollIntoViewIfNeeded();
+      await kimi.click({ force: true });
+      expect(await sheet(page).isVisible()).toBe(true);
+      expect(await checkedTiles(page)).toEqual(['DeepSeek-V3']);
+
+      // A later choice goes through, so the ignored taps were handled before it.
+      await tile(page, '通义千问 Qwen-Plus').click();
+      await waitClosed(sheet(page));
+      await expect
+        .poll(() => modelButton(page).getAttribute('aria-label'))
+        .toContain('通义千问 Qwen-Plus');
+      // A tap that reached the controller would have shown its not-ready message.
+      expect(await page.getByText('当前模型尚未就绪。').count()).toBe(0);
+      await context.close();
+    });
+  },
+);

@@ -1,0 +1,161 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { useBackHandler, usePageStack } from '../navigation/page-stack';
+import { rem } from '../theme/app-theme';
+import { modelPickerColors } from './model-picker-tokens';
+import { PlaceholderPage } from './placeholders';
+
+export const CONSENT_TITLE = '数据出境同意';
+export const CONSENT_INTRO = '为向你提供 AI 对话服务，我们需要：';
+export const CONSENT_CHECK_TEXT =
+  '将你输入的对话内容传输至境外服务器，并由 境外模型处理以生成回复。';
+export const CONSENT_BULLETS = [
+  '• 我们不会传输你的设备信息、IP 地址或任何可识别个人身份的信息',
+  '• 我们不在服务器端存储任何对话记录',
+  '• 退出 App 后，你当前会话的所有信息自动清空',
+] as const;
+export const CONSENT_RIGHTS = '你享有知情权和撤回同意权。';
+export const CONSENT_POLICY_LINK = '查看《隐私政策》中的“数据出境说明”';
+export const CONSENT_REFUSE = '拒绝';
+export const CONSENT_ACCEPT = '同意并继续';
+const PRIVACY_POLICY_TITLE = '隐私政策';
+
+/**
+ * The data-export consent dialog of a model that needs it. `onAnswer(true)` only from the
+ * accept button; every other way out is a refusal.
+ */
+export function ModelConsentDialog({
+  open,
+  onAnswer,
+}: {
+  open: boolean;
+  onAnswer: (agreed: boolean) => void;
+}) {
+  const theme = useTheme();
+  const colors = modelPickerColors(theme.palette.mode);
+  const pages = usePageStack();
+  // Lives as long as this opening: the owner mounts a new dialog for every opening.
+  const [checked, setChecked] = useState(false);
+  const titleId = useId();
+  const contentId = useId();
+  useBackHandler(open, () => onAnswer(false));
+
+  const openPrivacyPolicy = () => {
+    pages.push(() => <PlaceholderPage title={PRIVACY_POLICY_TITLE} onBack={() => pages.pop()} />);
+  };
+
+  return (
+    <Dialog
+      open={open}
+      onClose={() => onAnswer(false)}
+      role="alertdialog"
+      aria-labelledby={titleId}
+      aria-describedby={contentId}
+      slotProps={{ paper: { sx: { borderRadius: '28px', bgcolor: colors.sheet } } }}
+    >
+      <DialogTitle id={titleId} sx={{ fontSize: rem(20), fontWeight: 700, pb: '8px' }}>
+        {CONSENT_TITLE}
+      </DialogTitle>
+      <DialogContent sx={{ pb: '8px' }}>
+        <Box id={contentId}>
+          <Typography variant="bodyMedium">{CONSENT_INTRO}</Typography>
+        </Box>
+        <FormControlLabel
+          sx={{ alignItems: 'flex-start', mx: 0, mt: '10px' }}
+          control={
+            <Checkbox
+              checked={checked}
+              onChange={(event) => setChecked(event.target.checked)}
+              sx={{ p: '2px', mr: '8px' }}
+            />
+          }
+          label={
+            <Typography variant="bodyMedium" component="span" sx={{ display: 'block' }}>
+              {CONSENT_CHECK_TEXT}
+            </Typography>
+          }
+        />
+        <Box sx={{ mt: '12px', display: 'flex', flexDirection: 'column', gap: '6px' }}>
+          {CONSENT_BULLETS.map((line) => (
+            <Typography key={line} variant="bodySmall" sx={{ color: colors.mutedText }}>
+              {line}
+            </Typography>
+          ))}
+        </Box>
+        <Typography variant="bodySmall" sx={{ mt: '12px', color: colors.mutedText }}>
+          {CONSENT_RIGHTS}
+        </Typography>
+        <Button
+          variant="text"
+          onClick={openPrivacyPolicy}
+          sx={{ mt: '4px', ml: '-8px', px: '8px', fontSize: rem(13), textAlign: 'left' }}
+        >
+          {CONSENT_POLICY_LINK}
+        </Button>
+      </DialogContent>
+      <DialogActions sx={{ px: '24px', pb: '20px', gap: '8px' }}>
+        <Button variant="text" onClick={() => onAnswer(false)}>
+          {CONSENT_REFUSE}
+        </Button>
+        <Button
+          variant="contained"
+          disableElevation
+          disabled={!checked}
+          onClick={() => onAnswer(true)}
+          sx={{ borderRadius: '9999px', px: '20px' }}
+        >
+          {CONSENT_ACCEPT}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/**
+ * The consent dialog as a call that waits for the user's answer: render `dialog` and await
+ * `showModelConsentDialog()`; it gives true only when the user agreed.
+ */
+export function useModelConsentDialog(): {
+  showModelConsentDialog: () => Promise<boolean>;
+  dialog: ReactNode;
+} {
+  const [opening, setOpening] = useState(0);
+  const [open, setOpen] = useState(false);
+  const pending = useRef<((agreed: boolean) => void) | null>(null);
+
+  const answer = useCallback((agreed: boolean) => {
+    const resolve = pending.current;
+    pending.current = null;
+    setOpen(false);
+    resolve?.(agreed);
+  }, []);
+
+  const showModelConsentDialog = useCallback(() => {
+    pending.current?.(false);
+    setOpening((n) => n + 1);
+    setOpen(true);
+    return new Promise<boolean>((resolve) => {
+      pending.current = resolve;
+    });
+  }, []);
+
+  // A view that leaves the screen with the dialog open has not agreed.
+  useEffect(() => () => pending.current?.(false), []);
+
+  return {
+    showModelConsentDialog,
+    // A new dialog per opening, so its check box starts unticked every time.
+    dialog:
+      opening === 0 ? null : <ModelConsentDialog key={opening} open={open} onAnswer={answer} />,
+  };
+}

@@ -1,0 +1,16 @@
+import type { PaletteMode } from '@mui/material/styles';
+
+/** The picker's and the consent dialog's own colours, per theme; muted text keeps 4.5:1. */
+export function modelPickerColors(mode: PaletteMode) {
+  const dark = mode === 'dark';
+  return {
+    /** The sheet behind the tiles: the theme's card colour. */
+    sheet: dark ? '#151515' : '#FFFFFF',
+    mutedText: dark ? '#A0A0A0' : '#6B6B6B',
+    /** The unselected tile's mark, as faint as its outline but still visible. */
+    faintMark: dark ? '#3A3A3A' : '#DCDCD8',
+    chipBackground: dark ? '#242424' : '#F2F2EF',
+    chipText: dark ? '#D6D6D6' : '#3A3A3A',
+    handle: dark ? '#3A3A3A' : '#D9D9D5',
+  } as const;
+}
