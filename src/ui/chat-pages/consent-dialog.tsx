@@ -61,7 +61,7 @@ export function ModelConsentDialog({
       role="alertdialog"
       aria-labelledby={titleId}
       aria-describedby={contentId}
-      slotProps={{ paper: { sx: { borderRadius: '28px', bgcolor: colors.sheet } } }}
+      slotProps={{ paper: { sx: { borderRadius: '28px', bgcolor: colors.dialog } } }}
     >
       <DialogTitle id={titleId} sx={{ fontSize: rem(20), fontWeight: 700, pb: '8px' }}>
         {CONSENT_TITLE}

@@ -6,6 +6,8 @@ export function modelPickerColors(mode: PaletteMode) {
   return {
     /** The sheet behind the tiles: the theme's card colour. */
     sheet: dark ? '#151515' : '#FFFFFF',
+    /** The consent dialog, a step above the sheet it opens over. */
+    dialog: dark ? '#1E1E1E' : '#FFFFFF',
     mutedText: dark ? '#A0A0A0' : '#6B6B6B',
     /** The unselected tile's mark, as faint as its outline but still visible. */
     faintMark: dark ? '#3A3A3A' : '#DCDCD8',

@@ -87,7 +87,7 @@ export function ModelTile({ option, selected, onSelect }: ModelTileProps) {
             </Typography>
             <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px', mt: '12px' }}>
               {PROVIDER_CHIPS.map((name) => (
-                <Box
+                <Typography
                   key={name}
                   component="span"
                   sx={{
@@ -102,7 +102,7 @@ export function ModelTile({ option, selected, onSelect }: ModelTileProps) {
                   }}
                 >
                   {name}
-                </Box>
+                </Typography>
               ))}
             </Box>
             <Divider sx={{ mt: '14px' }} />
