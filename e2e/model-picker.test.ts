@@ -103,6 +103,18 @@ describe.skipIf(skipReason !== null)(
 
       await openPicker(page);
       expect(await checkedTiles(page)).toEqual(['DeepSeek-V3']);
+      // The sheet never takes more than 82 % of the screen; with large text its content scrolls.
+      const sheetBox = async () => (await sheet(page).boundingBox())!;
+      expect((await sheetBox()).height).toBeLessThanOrEqual(PHONE.height * 0.82 + 1);
+      await page.evaluate(() => (document.documentElement.style.fontSize = '26px'));
+      await expect
+        .poll(() => sheet(page).evaluate((el) => el.scrollHeight - el.clientHeight))
+        .toBeGreaterThan(100);
+      expect((await sheetBox()).height).toBeLessThanOrEqual(PHONE.height * 0.82 + 1);
+      await tile(page, 'Kimi K2').scrollIntoViewIfNeeded();
+      expect(await sheet(page).evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+      await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+
       // Dismissing the sheet changes nothing.
       await page.keyboard.press('Escape');
       await waitClosed(sheet(page));
