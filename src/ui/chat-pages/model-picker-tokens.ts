@@ -11,7 +11,8 @@ export function modelPickerColors(mode: PaletteMode) {
     mutedText: dark ? '#A0A0A0' : '#6B6B6B',
     /** The unselected tile's mark, as faint as its outline but still visible. */
     faintMark: dark ? '#3A3A3A' : '#DCDCD8',
-    chipBackground: dark ? '#242424' : '#F2F2EF',
+    /** Translucent, so the chips stay visible on the selected tile's tint as on the plain one. */
+    chipBackground: dark ? 'rgba(255, 255, 255, 0.09)' : 'rgba(0, 0, 0, 0.055)',
     chipText: dark ? '#D6D6D6' : '#3A3A3A',
     handle: dark ? '#3A3A3A' : '#D9D9D5',
   } as const;
