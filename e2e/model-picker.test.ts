@@ -100,6 +100,8 @@ describe.skipIf(skipReason !== null)(
       await expect
         .poll(() => modelButton(page).getAttribute('aria-label'))
         .toContain('DeepSeek-V3');
+      // Closed, the sheet leaves the page altogether, hidden copies of its texts included.
+      await expect.poll(() => page.getByText('云雀（豆包）').count()).toBe(0);
 
       await openPicker(page);
       expect(await checkedTiles(page)).toEqual(['DeepSeek-V3']);

@@ -83,6 +83,8 @@ export function ModelPickerSheet({ open, onClose }: { open: boolean; onClose: ()
         onClose={onClose}
         onOpen={() => undefined}
         disableSwipeToOpen
+        // Only swiping open needs the closed sheet in the page; without that it leaves the page.
+        ModalProps={{ keepMounted: false }}
         slotProps={{
           paper: {
             role: 'dialog',
