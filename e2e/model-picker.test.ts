@@ -124,6 +124,27 @@ describe.skipIf(skipReason !== null)(
       await context.close();
     });
 
+    it('closes on a downward swipe without changing the model', async () => {
+      const { context, page } = await openChat();
+      const before = await modelButton(page).getAttribute('aria-label');
+      await openPicker(page);
+      const title = (await sheet(page).getByRole('heading', { name: '选择模型' }).boundingBox())!;
+      const cdp = await context.newCDPSession(page);
+      const x = title.x + title.width / 2;
+      const y = title.y + title.height / 2;
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
+        cdp.send('Input.dispatchTouchEvent', {
+          type,
+          touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy, id: 1 }],
+        });
+      await touch('touchStart', 0);
+      for (let dy = 20; dy <= 400; dy += 20) await touch('touchMove', dy);
+      await touch('touchEnd', 400);
+      await waitClosed(sheet(page));
+      expect(await modelButton(page).getAttribute('aria-label')).toBe(before);
+      await context.close();
+    });
+
     it('refuses, fails and then accepts the consent of the Kestrune model, which the service records', async () => {
       const { context, page } = await openChat();
       await openPicker(page);
