@@ -1,15 +1,283 @@
+import EditOutlined from '@mui/icons-material/EditOutlined';
+import PrivacyTipOutlined from '@mui/icons-material/PrivacyTipOutlined';
+import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import type { AppController } from '../../state/app-controller';
+import { KestruneBrandMark } from '../brand-mark/kestrune-brand-mark';
+import { useController, useControllerState } from '../binding/controller-binding';
+import { SkeletonBlock } from '../chat-widgets/skeleton-block';
+import { useBackHandler, usePageStack, usePageStatus } from '../navigation/page-stack';
+import { rem } from '../theme/app-theme';
+import { DrawerActionRow } from './drawer-action-row';
+import { DrawerConversationGroup } from './drawer-conversation-group';
+import { DrawerHeaderButton } from './drawer-header-button';
+import type { DrawerSizes } from './drawer-tokens';
+import { COMPACT_BELOW_PX, drawerColors, drawerSizes } from './drawer-tokens';
+import { groupConversations } from './group-conversations';
+import { PlaceholderPage } from './placeholders';
 
-/** The side drawer of the chat page: the conversations of this run. */
+/** The drawer's width: the screen less a strip of the page, at most 340 px. */
+const DRAWER_WIDTH = 'min(calc(100vw - 40px), 340px)';
+
+/**
+ * The side drawer of the chat page: brand, new chat, settings, this run's conversations by day
+ * and the reminder that they are wiped. It keeps only whether its width is compact.
+ */
 export function AppDrawer({ open, onClose }: { open: boolean; onClose: () => void }) {
+  const controller = useController<AppController>();
+  const pages = usePageStack();
+  const status = usePageStatus();
+  const colors = drawerColors(useTheme().palette.mode);
+  useBackHandler(open, onClose);
+
+  const newChat = useCallback(() => {
+    onClose();
+    void controller.clearLocalData();
+  }, [controller, onClose]);
+
+  const openSettings = useCallback(() => {
+    onClose();
+    if (status.isOnScreen()) {
+      pages.push(() => <PlaceholderPage title="设置" onBack={() => pages.pop()} />);
+    }
+  }, [onClose, pages, status]);
+
   return (
-    <Drawer anchor="left" open={open} onClose={onClose}>
-      <Box
-        role="navigation"
-        aria-label="对话列表"
-        sx={{ width: 'min(82vw, 320px)', height: '100%', bgcolor: 'background.paper' }}
-      />
+    <Drawer
+      anchor="left"
+      open={open}
+      onClose={onClose}
+      slotProps={{
+        paper: { sx: { width: DRAWER_WIDTH, bgcolor: colors.surface, backgroundImage: 'none' } },
+      }}
+    >
+      <DrawerContent onClose={onClose} onNewChat={newChat} onSettings={openSettings} />
     </Drawer>
+  );
+}
+
+function DrawerContent({
+  onClose,
+  onNewChat,
+  onSettings,
+}: {
+  onClose: () => void;
+  onNewChat: () => void;
+  onSettings: () => void;
+}) {
+  const controller = useController<AppController>();
+  const conversations = useControllerState((s) => s.conversations);
+  const activeConversationId = useControllerState((s) => s.activeConversationId);
+  const isInitializing = useControllerState((s) => s.isInitializing);
+  const box = useRef<HTMLDivElement>(null);
+  const compact = useCompact(box);
+  const sizes = drawerSizes(compact);
+
+  const onOpen = useCallback(
+    (id: string) => {
+      onClose();
+      void controller.openConversation(id);
+    },
+    [controller, onClose],
+  );
+  const onDelete = useCallback(
+    async (id: string) => {
+      await controller.deleteConversation(id);
+      // A failed deletion leaves the conversation listed; its swiped tile must come back.
+      return !controller.getSnapshot().conversations.some((c) => c.id === id);
+    },
+    [controller],
+  );
+
+  return (
+    <Box
+      ref={box}
+      role="navigation"
+      aria-label="对话列表"
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        minHeight: 0,
+        pt: `calc(env(safe-area-inset-top, 0px) + ${sizes.padding - 4}px)`,
+        pb: `calc(env(safe-area-inset-bottom, 0px) + ${sizes.padding}px)`,
+        pl: `calc(env(safe-area-inset-left, 0px) + ${sizes.padding}px)`,
+        pr: `${sizes.padding}px`,
+        gap: compact ? '8px' : '12px',
+      }}
+    >
+      <DrawerHeader sizes={sizes} onNewChat={onNewChat} />
+      <Box>
+        <DrawerActionRow
+          icon={<EditOutlined />}
+          label="新聊天"
+          onTap={onNewChat}
+          compact={compact}
+        />
+        <DrawerActionRow
+          icon={<SettingsOutlined />}
+          label="设置"
+          onTap={onSettings}
+          compact={compact}
+        />
+      </Box>
+      {isInitializing ? (
+        <DrawerSkeleton />
+      ) : (
+        <Box
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            overflowY: 'auto',
+            overscrollBehavior: 'contain',
+            mx: '-4px',
+            px: '4px',
+          }}
+        >
+          {groupConversations(conversations).map((section) => (
+            <DrawerConversationGroup
+              key={section.title}
+              title={section.title}
+              conversations={section.conversations}
+              activeConversationId={activeConversationId}
+              onOpen={onOpen}
+              onDelete={onDelete}
+              compact={compact}
+            />
+          ))}
+        </Box>
+      )}
+      <DrawerNoticeCard sizes={sizes} compact={compact} />
+    </Box>
+  );
+}
+
+/** Whether the content box is narrower than the compact limit, followed as it resizes. */
+function useCompact(box: { readonly current: HTMLDivElement | null }): boolean {
+  const [compact, setCompact] = useState(
+    () => typeof window !== 'undefined' && Math.min(window.innerWidth - 40, 340) < COMPACT_BELOW_PX,
+  );
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const check = () => {
+      const style = getComputedStyle(el);
+      // The width available to the content: the drawer less its safe-area insets.
+      const width =
+        el.getBoundingClientRect().width -
+        Math.max(0, parseFloat(style.paddingLeft) - 16) -
+        Math.max(0, parseFloat(style.paddingRight) - 16);
+      setCompact(width < COMPACT_BELOW_PX);
+    };
+    check();
+    const observer = new ResizeObserver(check);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [box]);
+  return compact;
+}
+
+function DrawerHeader({ sizes, onNewChat }: { sizes: DrawerSizes; onNewChat: () => void }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', pl: '8px', minWidth: 0 }}>
+      <KestruneBrandMark size={sizes.brandMark} />
+      <Typography
+        component="h2"
+        noWrap
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          fontSize: rem(sizes.title),
+          fontWeight: 700,
+          color: 'kestrune.text',
+        }}
+      >
+        KestruneAI
+      </Typography>
+      <DrawerHeaderButton
+        icon={<EditOutlined />}
+        label="开始新聊天"
+        onPressed={onNewChat}
+        size={sizes.headerButton}
+        iconSize={sizes.headerIcon}
+      />
+    </Box>
+  );
+}
+
+/** Stands in for the list while the app starts: bars and blocks in turn. */
+function DrawerSkeleton() {
+  return (
+    <Box
+      role="progressbar"
+      aria-label="正在加载对话"
+      sx={{ display: 'flex', flexDirection: 'column', gap: '12px', px: '8px', pt: '8px' }}
+    >
+      <SkeletonBlock height={14} width={72} radius={7} />
+      <SkeletonBlock height={58} radius={16} />
+      <SkeletonBlock height={14} width={72} radius={7} />
+      <SkeletonBlock height={58} radius={16} />
+    </Box>
+  );
+}
+
+function DrawerNoticeCard({ sizes, compact }: { sizes: DrawerSizes; compact: boolean }) {
+  const colors = drawerColors(useTheme().palette.mode);
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: compact ? '10px' : '12px',
+        p: compact ? '12px' : '14px',
+        borderRadius: compact ? '18px' : '22px',
+        bgcolor: colors.card,
+        border: `1px solid ${colors.cardBorder}`,
+        flexShrink: 0,
+      }}
+    >
+      <Box
+        sx={{
+          width: sizes.cardCircle,
+          height: sizes.cardCircle,
+          borderRadius: '50%',
+          bgcolor: colors.cardCircle,
+          color: 'kestrune.icon',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          flexShrink: 0,
+        }}
+      >
+        <PrivacyTipOutlined sx={{ fontSize: sizes.cardIcon }} />
+      </Box>
+      <Box sx={{ minWidth: 0 }}>
+        <Typography
+          component="h3"
+          sx={{
+            fontSize: rem(sizes.cardTitle),
+            fontWeight: 700,
+            lineHeight: 1.35,
+            color: 'kestrune.text',
+          }}
+        >
+          聊天清爽
+        </Typography>
+        <Typography
+          sx={{
+            mt: '2px',
+            fontSize: rem(sizes.cardText),
+            lineHeight: 1.45,
+            color: colors.mutedText,
+          }}
+        >
+          关闭应用后聊天会自动清空
+        </Typography>
+      </Box>
+    </Box>
   );
 }

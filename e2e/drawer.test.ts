@@ -1,0 +1,312 @@
+import type {
+  Browser,
+  BrowserContext,
+  BrowserContextOptions,
+  Locator,
+  Page,
+} from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import type { StandInService } from '../service/server';
+import { startStandInService } from '../service/server';
+import type { DrawerAppHarness } from './pages/drawer-app-page';
+import { chromiumSkipReason, launchChromium } from './support/chromium';
+import type { TestPageServer } from './support/vite-server';
+import { startTestPageServer } from './support/vite-server';
+
+const skipReason = chromiumSkipReason();
+const PHONE = { width: 390, height: 844 };
+const ZONE = 'Asia/Shanghai';
+
+describe.skipIf(skipReason !== null)(
+  `the conversation drawer at phone size${skipReason === null ? '' : ` (${skipReason})`}`,
+  () => {
+    let service: StandInService;
+    let server: TestPageServer;
+    let browser: Browser;
+
+    beforeAll(async () => {
+      service = await startStandInService({ pace: 'fast' });
+      server = await startTestPageServer();
+      browser = await launchChromium();
+    }, 120_000);
+
+    afterAll(async () => {
+      await browser?.close();
+      await server?.close();
+      await service?.close();
+    });
+
+    /**
+     * A fresh install of the whole app on the chat page, the first-run steps already taken (as
+     * stored preferences), the page clock optionally starting at `time`.
+     */
+    async function openChat(
+      options: { time?: string; context?: BrowserContextOptions } = {},
+    ): Promise<{ context: BrowserContext; page: Page }> {
+      service.clearScript();
+      const context = await browser.newContext({
+        viewport: PHONE,
+        timezoneId: ZONE,
+        ...options.context,
+      });
+      if (options.time !== undefined) await context.clock.install({ time: new Date(options.time) });
+      await context.addInitScript(() => {
+        localStorage.setItem('kestrune.launch_agreement_accepted', 'true');
+        localStorage.setItem('kestrune.onboarding_completed', 'true');
+      });
+      const page = await context.newPage();
+      await page.goto(
+        server.pageUrl(`drawer-app.html?service=${encodeURIComponent(service.baseUrl)}`),
+      );
+      await composer(page).waitFor({ timeout: 20_000 });
+      return { context, page };
+    }
+
+    const composer = (page: Page) => page.getByRole('textbox', { name: '输入问题' });
+    const conversation = (page: Page) => page.getByRole('log', { name: '对话内容' });
+    const drawer = (page: Page) => page.getByRole('navigation', { name: '对话列表' });
+    const tile = (page: Page, title: string) =>
+      drawer(page).getByRole('button', { name: new RegExp(`^${title}`) });
+    const section = (page: Page, title: string) =>
+      drawer(page).getByRole('region', { name: title });
+
+    /** Asks in the open conversation and waits for the answer to finish. */
+    async function ask(page: Page, text: string): Promise<void> {
+      await composer(page).fill(text);
+      await page.getByRole('button', { name: '发送' }).click();
+      await conversation(page).getByText(text, { exact: true }).first().waitFor();
+      await conversation(page).getByRole('button', { name: '重新生成' }).last().waitFor();
+      await expect
+        .poll(() => conversation(page).getByRole('button', { name: '停止生成' }).count())
+        .toBe(0);
+    }
+
+    /** Makes one conversation per question, the first in the conversation already open. */
+    async function makeConversations(page: Page, questions: readonly string[]): Promise<void> {
+      for (const [index, question] of questions.entries()) {
+        if (index > 0) await newConversation(page);
+        await ask(page, question);
+      }
+    }
+
+    const newConversation = (page: Page) =>
+      page.evaluate(async () => {
+        const app = (window as unknown as { drawerApp: DrawerAppHarness }).drawerApp;
+        await app.controller!.createConversation();
+      });
+
+    async function openDrawer(page: Page): Promise<void> {
+      await page.getByRole('button', { name: '打开对话列表' }).click();
+      await drawer(page).waitFor();
+      // Settled once it has slid in to the screen's edge.
+      await expect.poll(async () => (await drawer(page).boundingBox())?.x).toBe(0);
+    }
+
+    /** A tap on the page beside the drawer, as a phone user closes it. */
+    async function closeDrawer(page: Page): Promise<void> {
+      const viewport = page.viewportSize()!;
+      await page.mouse.click(viewport.width - 8, viewport.height / 2);
+      await drawer(page).waitFor({ state: 'detached' });
+    }
+
+    async function sectionTitles(page: Page): Promise<string[]> {
+      const regions = await drawer(page).getByRole('region').all();
+      return Promise.all(regions.map(async (r) => (await r.getAttribute('aria-label')) ?? ''));
+    }
+
+    it('groups the run under 今天, 昨天 and 更早, and regroups after midnight', async () => {
+      const { context, page } = await openChat({ time: '2026-03-10T10:00:00+08:00' });
+      await ask(page, '三天前的问题');
+      await context.clock.setSystemTime(new Date('2026-03-12T23:59:00+08:00'));
+      await newConversation(page);
+      await ask(page, '昨天深夜的问题');
+      await context.clock.setSystemTime(new Date('2026-03-13T09:00:00+08:00'));
+      await newConversation(page);
+      await ask(page, '今天的问题');
+
+      await openDrawer(page);
+      expect(await sectionTitles(page)).toEqual(['今天', '昨天', '更早']);
+      for (const [name, title] of [
+        ['今天', '今天的问题'],
+        ['昨天', '昨天深夜的问题'],
+        ['更早', '三天前的问题'],
+      ] as const) {
+        expect(await section(page, name).getByRole('button').allInnerTexts()).toEqual([
+          expect.stringMatching(new RegExp(`^${title}\\n`)),
+        ]);
+      }
+      expect(await tile(page, '今天的问题').getAttribute('aria-current')).toBe('true');
+      expect(await tile(page, '三天前的问题').getAttribute('aria-current')).toBeNull();
+
+      // Past midnight the next drawing moves every conversation one day back.
+      await closeDrawer(page);
+      await context.clock.setSystemTime(new Date('2026-03-14T00:00:30+08:00'));
+      await openDrawer(page);
+      expect(await sectionTitles(page)).toEqual(['昨天', '更早']);
+      expect(await section(page, '昨天').getByRole('button').count()).toBe(1);
+      expect(await section(page, '更早').getByRole('button').allInnerTexts()).toEqual([
+        expect.stringMatching(/^昨天深夜的问题\n/),
+        expect.stringMatching(/^三天前的问题\n/),
+      ]);
+      await context.close();
+    });
+
+    it('opens a tapped conversation after closing the drawer, and shows it as the current one', async () => {
+      const { context, page } = await openChat();
+      await makeConversations(page, ['第一个问题', '第二个问题']);
+      await openDrawer(page);
+      expect(await tile(page, '第二个问题').getAttribute('aria-current')).toBe('true');
+      await tile(page, '第一个问题').click();
+      await drawer(page).waitFor({ state: 'detached' });
+      await conversation(page).getByText('第一个问题', { exact: true }).first().waitFor();
+      expect(await conversation(page).getByText('第二个问题', { exact: true }).count()).toBe(0);
+      await openDrawer(page);
+      expect(await tile(page, '第一个问题').getAttribute('aria-current')).toBe('true');
+      expect(await tile(page, '第二个问题').getAttribute('aria-current')).toBeNull();
+      await context.close();
+    });
+
+    /** A finger on the page, through the browser's own touch input. */
+    async function finger(page: Page) {
+      const cdp = await page.context().newCDPSession(page);
+      const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0) =>
+        cdp.send('Input.dispatchTouchEvent', {
+          type,
+          touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+        });
+      return {
+        down: (x: number, y: number) => send('touchStart', x, y),
+        move: (x: number, y: number) => send('touchMove', x, y),
+        up: () => send('touchEnd'),
+      };
+    }
+
+    async function centre(locator: Locator): Promise<{ x: number; y: number; width: number }> {
+      const box = (await locator.boundingBox())!;
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2, width: box.width };
+    }
+
+    it(
+      'deletes on a long press by touch, a right click or the menu key, and stays open',
+      { timeout: 60_000 },
+      async () => {
+        const { context, page } = await openChat({ context: { hasTouch: true } });
+        await makeConversations(page, ['按住删除', '右键删除', '菜单键删除', '留下的问题']);
+        await openDrawer(page);
+
+        const touch = await finger(page);
+        const held = await centre(tile(page, '按住删除'));
+        await touch.down(held.x, held.y);
+        await tile(page, '按住删除').waitFor({ state: 'detached' });
+        await touch.up();
+
+        await tile(page, '右键删除').click({ button: 'right' });
+        await tile(page, '右键删除').waitFor({ state: 'detached' });
+
+        await tile(page, '菜单键删除').focus();
+        await page.keyboard.press('ContextMenu');
+        await tile(page, '菜单键删除').waitFor({ state: 'detached' });
+
+        expect(
+          await drawer(page)
+            .getByRole('button', { name: /问题|删除/ })
+            .allInnerTexts(),
+        ).toEqual([expect.stringMatching(/^留下的问题\n/)]);
+        expect(await drawer(page).isVisible()).toBe(true);
+        await closeDrawer(page);
+        await conversation(page).getByText('留下的问题', { exact: true }).first().waitFor();
+        await context.close();
+      },
+    );
+
+    it(
+      'deletes a conversation swiped right to left by mouse or finger; a short or rightward swipe keeps it',
+      { timeout: 60_000 },
+      async () => {
+        const { context, page } = await openChat({ context: { hasTouch: true } });
+        await makeConversations(page, ['鼠标滑走', '手指滑走', '不动的问题']);
+        await openDrawer(page);
+
+        // Too short, then the wrong way: the tile stays and is not opened either.
+        const kept = await centre(tile(page, '不动的问题'));
+        for (const dx of [-kept.width * 0.2, kept.width * 0.6]) {
+          await page.mouse.move(kept.x, kept.y);
+          await page.mouse.down();
+          await page.mouse.move(kept.x + dx, kept.y, { steps: 8 });
+          await page.mouse.up();
+        }
+        await expect
+          .poll(async () => (await centre(tile(page, '不动的问题'))).x)
+          .toBeCloseTo(kept.x, 0);
+        expect(await drawer(page).isVisible()).toBe(true);
+
+        const mouse = await centre(tile(page, '鼠标滑走'));
+        await page.mouse.move(mouse.x, mouse.y);
+        await page.mouse.down();
+        await page.mouse.move(mouse.x - mouse.width * 0.7, mouse.y, { steps: 10 });
+        await page.mouse.up();
+        await tile(page, '鼠标滑走').waitFor({ state: 'detached' });
+
+        const touch = await finger(page);
+        const swiped = await centre(tile(page, '手指滑走'));
+        await touch.down(swiped.x, swiped.y);
+        for (let step = 1; step <= 10; step += 1) {
+          await touch.move(swiped.x - (swiped.width * 0.7 * step) / 10, swiped.y);
+        }
+        await touch.up();
+        await tile(page, '手指滑走').waitFor({ state: 'detached' });
+
+        expect(
+          await drawer(page)
+            .getByRole('button', { name: /问题|滑走/ })
+            .allInnerTexts(),
+        ).toEqual([expect.stringMatching(/^不动的问题\n/)]);
+        await context.close();
+      },
+    );
+
+    it('starts a new chat from the header button or the row, wiping the run, and opens settings', async () => {
+      const { context, page } = await openChat();
+      for (const control of ['开始新聊天', '新聊天']) {
+        await makeConversations(page, [`${control}之前的问题`, `${control}之后要清掉`]);
+        await openDrawer(page);
+        await drawer(page).getByRole('button', { name: control, exact: true }).click();
+        await drawer(page).waitFor({ state: 'detached' });
+        await expect
+          .poll(() => conversation(page).getByText(`${control}之后要清掉`).count())
+          .toBe(0);
+        await openDrawer(page);
+        expect(await drawer(page).getByRole('region').allInnerTexts()).toEqual([
+          '今天\n新的KestruneAI对话\n开始新的对话…',
+        ]);
+        expect(await tile(page, '新的KestruneAI对话').getAttribute('aria-current')).toBe('true');
+        await closeDrawer(page);
+      }
+
+      await openDrawer(page);
+      await drawer(page).getByRole('button', { name: '设置', exact: true }).click();
+      await page.getByRole('heading', { name: '设置' }).waitFor();
+      await drawer(page).waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: '返回' }).click();
+      await composer(page).waitFor();
+      await context.close();
+    });
+
+    it('takes the compact sizes on a screen too narrow for a 320 px drawer', async () => {
+      const sizes: Record<string, { label: number; title: number }> = {};
+      for (const width of [390, 300]) {
+        const { context, page } = await openChat({ context: { viewport: { width, height: 780 } } });
+        await openDrawer(page);
+        const px = (l: Locator) => l.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+        sizes[width] = {
+          label: await px(drawer(page).getByText('新聊天', { exact: true })),
+          title: await px(drawer(page).getByRole('heading', { name: 'KestruneAI' })),
+        };
+        await context.close();
+      }
+      expect(sizes[300]!.label).toBeLessThan(sizes[390]!.label);
+      expect(sizes[300]!.title).toBeLessThan(sizes[390]!.title);
+    });
+  },
+);

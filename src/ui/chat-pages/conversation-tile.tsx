@@ -1,0 +1,114 @@
+import ChatBubbleOutlineOutlined from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import type { ConversationSummary } from '../../core/app-models';
+import { rem } from '../theme/app-theme';
+import { useLongPress } from './drawer-long-press';
+import { drawerColors, drawerSizes } from './drawer-tokens';
+
+const EMPTY_PREVIEW = '开始新的对话…';
+
+/** One conversation: its title and a two-line preview; no time. */
+export function ConversationTile({
+  summary,
+  selected,
+  onTap,
+  onLongPress,
+  compact = false,
+}: {
+  summary: ConversationSummary;
+  selected: boolean;
+  onTap?: () => void;
+  onLongPress?: () => void;
+  compact?: boolean;
+}) {
+  const colors = drawerColors(useTheme().palette.mode);
+  const sizes = drawerSizes(compact);
+  const press = useLongPress(onLongPress);
+  const interactive = onTap !== undefined || onLongPress !== undefined;
+  const preview = summary.preview === '' ? EMPTY_PREVIEW : summary.preview;
+
+  const content = (
+    <>
+      <Box
+        sx={{
+          display: 'flex',
+          pt: '2px',
+          flexShrink: 0,
+          color: 'kestrune.icon',
+          '& .MuiSvgIcon-root': { fontSize: sizes.tileIcon },
+        }}
+      >
+        <ChatBubbleOutlineOutlined />
+      </Box>
+      <Box sx={{ minWidth: 0, flex: 1, textAlign: 'left' }}>
+        <Typography
+          component="span"
+          noWrap
+          sx={{
+            display: 'block',
+            fontSize: rem(sizes.tileTitle),
+            fontWeight: 700,
+            lineHeight: 1.35,
+            color: 'kestrune.text',
+          }}
+        >
+          {summary.title}
+        </Typography>
+        <Typography
+          component="span"
+          sx={{
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            overflowWrap: 'anywhere',
+            whiteSpace: 'pre-wrap',
+            mt: '2px',
+            fontSize: rem(sizes.tilePreview),
+            lineHeight: 1.45,
+            color: colors.mutedText,
+          }}
+        >
+          {preview}
+        </Typography>
+      </Box>
+    </>
+  );
+
+  const layout = {
+    width: '100%',
+    display: 'flex',
+    alignItems: 'flex-start',
+    gap: compact ? '10px' : '12px',
+    px: compact ? '10px' : '12px',
+    py: compact ? '9px' : '11px',
+    borderRadius: '16px',
+    bgcolor: selected ? colors.highlight : 'transparent',
+  } as const;
+
+  if (!interactive) return <Box sx={layout}>{content}</Box>;
+  return (
+    <ButtonBase
+      aria-current={selected ? 'true' : undefined}
+      onClick={() => {
+        if (!press.swallowClick()) onTap?.();
+      }}
+      onPointerDown={press.onPointerDown}
+      onPointerMove={press.onPointerMove}
+      onPointerUp={press.onPointerUp}
+      onPointerCancel={press.onPointerCancel}
+      onContextMenu={press.onContextMenu}
+      sx={{
+        ...layout,
+        // The platform's own callout would cover the tile on a long press.
+        WebkitTouchCallout: 'none',
+        userSelect: 'none',
+      }}
+    >
+      {content}
+    </ButtonBase>
+  );
+}
