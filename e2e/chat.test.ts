@@ -41,6 +41,9 @@ describe.skipIf(skipReason !== null)(
       });
       const page = await context.newPage();
       await page.goto(server.baseUrl);
+      const agreement = page.getByRole('dialog', { name: '欢迎使用KestruneAI' });
+      await agreement.getByRole('checkbox').check({ timeout: 20_000 });
+      await agreement.getByRole('button', { name: '同意并继续' }).click();
       await page.getByRole('button', { name: '开启对话' }).click({ timeout: 20_000 });
       await composer(page).waitFor({ timeout: 20_000 });
       return { context, page };

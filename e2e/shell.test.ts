@@ -244,7 +244,7 @@ describe.skipIf(skipReason !== null)(
         // A start-up held up at the service, so it cannot end within the frame that shows it.
         service!.script({ endpoint: 'bootstrap', kind: 'delayHeaders', ms: 600 });
         await page.getByRole('button', { name: '刷新重试' }).click();
-        await page.getByRole('button', { name: WELCOME_BUTTON }).waitFor({ timeout: 20_000 });
+        await page.getByRole('dialog', { name: '欢迎使用KestruneAI' }).waitFor({ timeout: 20_000 });
         const screens = await shownScreens(page);
         const progressAgain = firstIndex(screens, 'progress', before);
         expect(progressAgain).toBeGreaterThanOrEqual(before);
@@ -254,6 +254,9 @@ describe.skipIf(skipReason !== null)(
       });
 
       it('goes on from the welcome screen to the chat screen', async () => {
+        const agreement = page.getByRole('dialog', { name: '欢迎使用KestruneAI' });
+        await agreement.getByRole('checkbox').check();
+        await agreement.getByRole('button', { name: '同意并继续' }).click();
         await page.getByRole('button', { name: WELCOME_BUTTON }).click();
         await page.getByText(CHAT_NOTICE).waitFor();
         expect(await page.getByRole('button', { name: WELCOME_BUTTON }).count()).toBe(0);
@@ -320,7 +323,7 @@ describe.skipIf(skipReason !== null)(
         const url = new URL('e2e/pages/app-root.html', server.baseUrl);
         url.searchParams.set('service', service!.baseUrl);
         await page.goto(url.href);
-        await page.getByRole('button', { name: WELCOME_BUTTON }).waitFor({ timeout: 20_000 });
+        await page.getByRole('dialog', { name: '欢迎使用KestruneAI' }).waitFor({ timeout: 20_000 });
         type Harness = { compositions: number; disposals: number; unmount(): void };
         const counts = () =>
           page.evaluate(() => {

@@ -6,6 +6,10 @@ export interface WebAppEnvironment {
   readonly languages: readonly string[];
   readonly language: string | undefined;
   closeWindow(): void;
+  /** Whether the window is closed or closing. */
+  isClosed(): boolean;
+  /** Puts the closed screen in place of the app. */
+  showClosedScreen(): void;
   readonly document: Pick<Document, 'addEventListener' | 'removeEventListener' | 'visibilityState'>;
 }
 
@@ -18,8 +22,40 @@ function browserEnvironment(): WebAppEnvironment {
       return navigator.language;
     },
     closeWindow: () => window.close(),
+    isClosed: () => window.closed,
+    showClosedScreen,
     document,
   };
+}
+
+export const CLOSED_SCREEN_TITLE = 'KestruneAI 已退出';
+export const CLOSED_SCREEN_HINT = '重新加载页面即可再次打开';
+
+/**
+ * A tab the user opened stays open, so the app ends by leaving the page: its screen gives way
+ * to a plain one in the page's own colours, and a reload starts the app afresh.
+ */
+function showClosedScreen(): void {
+  const screen = document.createElement('main');
+  Object.assign(screen.style, {
+    minHeight: '100dvh',
+    boxSizing: 'border-box',
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: '10px',
+    padding: '24px',
+    textAlign: 'center',
+  });
+  const title = document.createElement('h1');
+  title.textContent = CLOSED_SCREEN_TITLE;
+  Object.assign(title.style, { margin: '0', fontSize: '1.25rem', fontWeight: '700' });
+  const hint = document.createElement('p');
+  hint.textContent = CLOSED_SCREEN_HINT;
+  Object.assign(hint.style, { margin: '0', fontSize: '0.9375rem', opacity: '0.72' });
+  screen.append(title, hint);
+  document.body.replaceChildren(screen);
 }
 
 /** The app platform in a browser tab. */
@@ -36,13 +72,17 @@ export class WebAppPlatform implements AppPlatform {
     return Promise.resolve(canonicalLocaleTag(raw));
   }
 
-  /** Browsers close only windows a script opened; anywhere else the tab stays open. */
+  /**
+   * Browsers close only windows a script may close (one it opened, or a tab with no history
+   * behind it); any other tab stays open, and the app gives way to the closed screen instead.
+   */
   exitApplication(): Promise<void> {
     try {
       this.env.closeWindow();
     } catch {
-      // Best effort: nothing else can close a tab.
+      // Refused loudly rather than quietly: the same as a tab that stays open.
     }
+    if (!this.env.isClosed()) this.env.showClosedScreen();
     return Promise.resolve();
   }
 
