@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StandInService } from '../service/server';
 import { startStandInService } from '../service/server';
 import type { DrawerAppHarness } from './pages/drawer-app-page';
+import type { DrawerHarness, DrawerSetup } from './pages/drawer-page';
 import { chromiumSkipReason, launchChromium } from './support/chromium';
 import type { TestPageServer } from './support/vite-server';
 import { startTestPageServer } from './support/vite-server';
@@ -307,6 +308,147 @@ describe.skipIf(skipReason !== null)(
       }
       expect(sizes[300]!.label).toBeLessThan(sizes[390]!.label);
       expect(sizes[300]!.title).toBeLessThan(sizes[390]!.title);
+    });
+  },
+);
+
+describe.skipIf(skipReason !== null)(
+  `the drawer over a stand-in controller${skipReason === null ? '' : ` (${skipReason})`}`,
+  () => {
+    let server: TestPageServer;
+    let browser: Browser;
+    let page: Page;
+
+    beforeAll(async () => {
+      server = await startTestPageServer();
+      browser = await launchChromium();
+      page = await browser.newPage({ viewport: PHONE, hasTouch: true });
+    }, 120_000);
+
+    afterAll(async () => {
+      await browser?.close();
+      await server?.close();
+    });
+
+    async function open(setup: DrawerSetup): Promise<void> {
+      await page.goto(server.pageUrl('drawer.html'));
+      await page.getByRole('navigation', { name: '对话列表' }).waitFor();
+      await page.evaluate(
+        (s) => (window as unknown as { drawer: DrawerHarness }).drawer.set(s),
+        setup,
+      );
+    }
+    const calls = () =>
+      page.evaluate(() => (window as unknown as { drawer: DrawerHarness }).drawer.calls);
+    const nav = () => page.getByRole('navigation', { name: '对话列表' });
+
+    it('shows the placeholder when the list is empty, which takes no tap, long press or swipe', async () => {
+      await open({ conversations: [], activeConversationId: 'empty' });
+      expect(await nav().getByRole('region').allInnerTexts()).toEqual([
+        '今天\n新的KestruneAI对话\n开始新的对话…',
+      ]);
+      const placeholder = nav().getByText('新的KestruneAI对话');
+      expect(
+        await nav()
+          .getByRole('button', { name: /新的KestruneAI对话/ })
+          .count(),
+      ).toBe(0);
+      await placeholder.click();
+      await placeholder.click({ button: 'right' });
+      const box = (await placeholder.boundingBox())!;
+      await page.mouse.move(box.x + box.width, box.y + 5);
+      await page.mouse.down();
+      await page.mouse.move(box.x - 200, box.y + 5, { steps: 8 });
+      await page.mouse.up();
+      expect(await calls()).toEqual([]);
+      // Never highlighted, even when the active id reads "empty".
+      const fill = await placeholder.evaluate(
+        (el) => getComputedStyle(el.parentElement!.parentElement!).backgroundColor,
+      );
+      expect(fill).toBe('rgba(0, 0, 0, 0)');
+    });
+
+    it('shows the skeleton instead of the list while starting, with the card right after it', async () => {
+      await open({ conversations: [['a', '标题', '预览']], isInitializing: true });
+      const skeleton = nav().getByRole('progressbar', { name: '正在加载对话' });
+      await skeleton.waitFor();
+      expect(await nav().getByRole('region').count()).toBe(0);
+      expect(await nav().getByText('标题').count()).toBe(0);
+      const next = await skeleton.evaluate((el) => el.nextElementSibling?.textContent);
+      expect(next).toBe('聊天清爽关闭应用后聊天会自动清空');
+      expect(await skeleton.evaluate((el) => el.children.length)).toBe(4);
+      await page.evaluate(() =>
+        (window as unknown as { drawer: DrawerHarness }).drawer.set({ isInitializing: false }),
+      );
+      await nav().getByRole('region', { name: '今天' }).getByText('标题').waitFor();
+      expect(await skeleton.count()).toBe(0);
+    });
+
+    it('words previews and marks the current tile', async () => {
+      await open({
+        conversations: [
+          ['a', '空预览', ''],
+          ['b', '空格预览', '   '],
+          ['c', '普通', '第一行'],
+        ],
+        activeConversationId: 'nobody',
+      });
+      const texts = await nav()
+        .getByRole('button', { name: /预览|普通/ })
+        .allTextContents();
+      expect(texts).toEqual(['空预览开始新的对话…', '空格预览   ', '普通第一行']);
+      expect(await nav().locator('[aria-current]').count()).toBe(0);
+      await page.evaluate(() =>
+        (window as unknown as { drawer: DrawerHarness }).drawer.set({ activeConversationId: 'b' }),
+      );
+      await expect
+        .poll(() => nav().locator('[aria-current="true"]').allTextContents())
+        .toEqual(['空格预览   ']);
+    });
+
+    async function swipe(name: string): Promise<void> {
+      const box = (await nav()
+        .getByRole('button', { name: new RegExp(`^${name}`) })
+        .boundingBox())!;
+      await page.mouse.move(box.x + box.width - 10, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x - box.width * 0.2, box.y + box.height / 2, { steps: 10 });
+      await page.mouse.up();
+    }
+
+    it('keeps a swiped tile until its deletion completed, and brings it back when it stayed', async () => {
+      await open({
+        conversations: [
+          ['a', '先删的', ''],
+          ['b', '删不掉的', ''],
+        ],
+      });
+      await page.evaluate(() =>
+        (window as unknown as { drawer: DrawerHarness }).drawer.holdDeletions(),
+      );
+      await swipe('先删的');
+      await expect.poll(calls).toEqual(['delete:a']);
+      const first = nav().getByRole('button', { name: /^先删的/ });
+      // Slid out over the delete box, still in the list while the deletion runs.
+      await expect.poll(async () => (await first.boundingBox())!.x).toBeLessThan(-200);
+      expect(await first.count()).toBe(1);
+      await page.evaluate(() =>
+        (window as unknown as { drawer: DrawerHarness }).drawer.finishDeletions(['a']),
+      );
+      await first.waitFor({ state: 'detached' });
+
+      await page.evaluate(() =>
+        (window as unknown as { drawer: DrawerHarness }).drawer.holdDeletions(),
+      );
+      const stays = nav().getByRole('button', { name: /^删不掉的/ });
+      const before = (await stays.boundingBox())!.x;
+      await swipe('删不掉的');
+      await expect.poll(calls).toEqual(['delete:a', 'delete:b']);
+      await page.evaluate(() =>
+        (window as unknown as { drawer: DrawerHarness }).drawer.finishDeletions([]),
+      );
+      await expect.poll(async () => (await stays.boundingBox())!.x).toBeCloseTo(before, 0);
+      expect(await calls()).toEqual(['delete:a', 'delete:b']);
     });
   },
 );
