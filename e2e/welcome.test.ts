@@ -84,10 +84,10 @@ describe.skipIf(skipReason !== null)(
 
     /** A fresh install: a new browser profile at phone size (or the given width). */
     async function install(
-      options: { width?: number; colorScheme?: 'light' | 'dark' } = {},
+      options: { width?: number; height?: number; colorScheme?: 'light' | 'dark' } = {},
     ): Promise<Page> {
       const context = await browser.newContext({
-        viewport: { ...PHONE, width: options.width ?? PHONE.width },
+        viewport: { width: options.width ?? PHONE.width, height: options.height ?? PHONE.height },
         colorScheme: options.colorScheme ?? 'light',
       });
       contexts.push(context);
@@ -143,7 +143,8 @@ describe.skipIf(skipReason !== null)(
       await expect(checkbox(dialog).isChecked()).resolves.toBe(false);
       await expect(accept(dialog).isDisabled()).resolves.toBe(true);
       // Tapping anywhere on the agreement line but the titles ticks the box.
-      await dialog.getByText('我已阅读并同意').click();
+      // (At the line's first characters: its middle may fall on a title.)
+      await dialog.getByText('我已阅读并同意').click({ position: { x: 8, y: 8 } });
       await expect(checkbox(dialog).isChecked()).resolves.toBe(true);
       await expect(accept(dialog).isEnabled()).resolves.toBe(true);
       await checkbox(dialog).click();
@@ -175,6 +176,59 @@ describe.skipIf(skipReason !== null)(
       await page.getByText(CHAT_NOTICE).waitFor({ timeout: 20_000 });
       expect(await shownFrames(page)).not.toContain('welcome');
     }, 90_000);
+
+    it.each([
+      ['light', 'rgb(102, 102, 102)', 'rgb(22, 22, 22)'],
+      ['dark', 'rgb(168, 168, 168)', 'rgb(242, 242, 242)'],
+    ] as const)(
+      'lays the welcome view out top to bottom, the button at the foot (%s)',
+      async (colorScheme, grey, strong) => {
+        const page = await install({ colorScheme });
+        await openHarness(page);
+        const dialog = dialogOf(page);
+        await dialog.waitFor({ timeout: 20_000 });
+        await checkbox(dialog).click();
+        await accept(dialog).click();
+        await dialog.waitFor({ state: 'detached' });
+
+        const title = page.getByRole('heading', { name: '欢迎使用 KestruneAI', level: 1 });
+        const parts = [
+          page.getByRole('img', { name: 'KestruneAI' }),
+          title,
+          page.getByText(WELCOME_TEXTS[0]!, { exact: true }),
+          page.getByText(WELCOME_TEXTS[1]!, { exact: true }),
+          page.getByRole('heading', { name: 'KestruneAI可能不准确' }),
+          page.getByText(WELCOME_TEXTS[2]!, { exact: true }),
+          page.getByText('请核查重要信息，请遵守法律法规，违规内容将被记录并上报', { exact: true }),
+          page.getByRole('button', { name: START }),
+        ];
+        const boxes = [];
+        for (const part of parts) boxes.push((await part.boundingBox())!);
+        for (let i = 1; i < boxes.length; i++) {
+          expect(boxes[i]!.y).toBeGreaterThan(boxes[i - 1]!.y + boxes[i - 1]!.height - 1);
+          // Left-aligned on one edge.
+          expect(boxes[i]!.x).toBeCloseTo(boxes[0]!.x, 0);
+        }
+        const button = boxes.at(-1)!;
+        expect(button.width).toBeCloseTo(PHONE.width - 2 * boxes[0]!.x, 0);
+        expect(PHONE.height - (button.y + button.height)).toBeLessThanOrEqual(40);
+        // The largest display type, in two lines.
+        const titleStyle = await title.evaluate((el) => {
+          const s = getComputedStyle(el);
+          return {
+            size: s.fontSize,
+            lines: el.getBoundingClientRect().height / parseFloat(s.lineHeight),
+          };
+        });
+        expect(titleStyle.size).toBe('32.9px');
+        expect(Math.round(titleStyle.lines)).toBe(2);
+        const style = (l: Locator) =>
+          l.evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el).fontWeight]);
+        expect(await style(parts[3]!)).toEqual([grey, '400']);
+        expect(await style(parts[5]!)).toEqual([grey, '400']);
+        expect(await style(parts[6]!)).toEqual([strong, '700']);
+      },
+    );
 
     it.each<[string, (page: Page) => Promise<unknown>]>([
       ['the Android back', (page) => pressBack(page)],
@@ -264,23 +318,58 @@ describe.skipIf(skipReason !== null)(
     });
 
     it.each([
-      [389, '11.75px', '16.92px'],
-      [390, '13.16px', '18.8px'],
-    ])('at %i px wide the dialog lines are %s and its title %s', async (width, line, title) => {
-      // The default text scale 0.94: 1 rem = 15.04 px.
-      const page = await install({ width });
+      [389, '11.75px', '16.92px', 389 - 32],
+      [390, '13.16px', '18.8px', 390 - 40],
+      [600, '13.16px', '18.8px', 428],
+    ])(
+      'at %i px wide the dialog lines are %s, its title %s, the card %i px wide',
+      async (width, line, title, cardWidth) => {
+        // The default text scale 0.94: 1 rem = 15.04 px.
+        const page = await install({ width });
+        await openHarness(page);
+        const dialog = dialogOf(page);
+        await dialog.waitFor({ timeout: 20_000 });
+        const size = (l: Locator) => l.evaluate((el) => getComputedStyle(el).fontSize);
+        expect(await size(dialog.getByText(DIALOG_LINES[1]!, { exact: true }))).toBe(line);
+        expect(await size(dialog.getByText('我已阅读并同意'))).toBe(line);
+        expect(await size(dialog.getByRole('heading', { name: DIALOG }))).toBe(title);
+        const box = (await dialog.boundingBox())!;
+        expect(box.width).toBeCloseTo(cardWidth, 0);
+        expect(box.x).toBeCloseTo((width - cardWidth) / 2, 0);
+        // Every line wraps inside the card: nothing scrolls sideways.
+        expect(
+          await dialog.evaluate((el) =>
+            [...el.querySelectorAll('*')].every(
+              (c) => c.scrollWidth <= c.clientWidth || c.clientWidth === 0,
+            ),
+          ),
+        ).toBe(true);
+      },
+    );
+
+    it('scrolls its content on a short screen, the buttons staying in view', async () => {
+      const page = await install({ height: 400 });
       await openHarness(page);
       const dialog = dialogOf(page);
       await dialog.waitFor({ timeout: 20_000 });
-      const size = (l: Locator) => l.evaluate((el) => getComputedStyle(el).fontSize);
-      expect(await size(dialog.getByText(DIALOG_LINES[1]!, { exact: true }))).toBe(line);
-      expect(await size(dialog.getByText('我已阅读并同意'))).toBe(line);
-      expect(await size(dialog.getByRole('heading', { name: DIALOG }))).toBe(title);
-      // Every line fits the card: nothing scrolls sideways.
       const box = (await dialog.boundingBox())!;
-      expect(box.width).toBeLessThanOrEqual(428);
-      expect(box.x).toBeGreaterThan(0);
-      expect(box.x + box.width).toBeLessThan(width);
+      expect(box.y).toBeGreaterThanOrEqual(0);
+      expect(box.y + box.height).toBeLessThanOrEqual(400);
+      const last = dialog.getByText(DIALOG_LINES.at(-1)!, { exact: true });
+      await expect(last.isVisible()).resolves.toBe(true);
+      // Out of view at first (under the buttons' row), brought in by scrolling the content.
+      const refuse = (await dialog.getByRole('button', { name: '拒绝' }).boundingBox())!;
+      expect(refuse.y + refuse.height).toBeLessThanOrEqual(box.y + box.height);
+      const inView = async () => {
+        const b = (await last.boundingBox())!;
+        return b.y + b.height <= refuse.y;
+      };
+      expect(await inView()).toBe(false);
+      await last.scrollIntoViewIfNeeded();
+      expect(await inView()).toBe(true);
+      const after = (await dialog.getByRole('button', { name: '拒绝' }).boundingBox())!;
+      expect(after.y).toBeCloseTo(refuse.y, 0);
+      expect((await dialog.boundingBox())!.y).toBeCloseTo(box.y, 0);
     });
 
     it('shows the notice line the service sent in place of the built-in one', async () => {

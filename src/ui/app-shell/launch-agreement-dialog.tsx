@@ -90,6 +90,7 @@ export function LaunchAgreementDialog({
             borderRadius: '24px',
             bgcolor: colors.dialogSurface,
             boxShadow: colors.dialogShadow,
+            border: `1px solid ${colors.dialogBorder}`,
           },
         },
       }}

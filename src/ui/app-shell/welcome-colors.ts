@@ -12,6 +12,8 @@ export function welcomeColors(mode: PaletteMode) {
     strongText: dark ? '#F2F2F2' : '#161616',
     /** The agreement card. */
     dialogSurface: dark ? '#171717' : '#FFFFFF',
+    /** Keeps the dark card apart from the dimmed screen behind it. */
+    dialogBorder: dark ? '#2A2A2A' : 'transparent',
     dialogShadow: dark ? '0 24px 48px rgba(0, 0, 0, 0.55)' : '0 24px 48px rgba(17, 17, 17, 0.12)',
     /** The tinted area around the agreement check box. */
     agreementTint: dark ? '#242424' : '#F4F4F2',
