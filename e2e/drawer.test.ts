@@ -208,6 +208,10 @@ describe.skipIf(skipReason !== null)(
         await tile(page, '菜单键删除').focus();
         await page.keyboard.press('ContextMenu');
         await tile(page, '菜单键删除').waitFor({ state: 'detached' });
+        // The keyboard still reaches the drawer once the focused tile is gone.
+        await expect
+          .poll(() => drawer(page).evaluate((el) => el.contains(document.activeElement)))
+          .toBe(true);
 
         expect(
           await drawer(page)

@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { AppController } from '../../state/app-controller';
 import { KestruneBrandMark } from '../brand-mark/kestrune-brand-mark';
 import { useController, useControllerState } from '../binding/controller-binding';
@@ -77,6 +77,12 @@ function DrawerContent({
   const compact = useCompact(box);
   const sizes = drawerSizes(compact);
 
+  // A deleted tile that had the focus takes it along; keep it in the drawer, so keys still work.
+  useEffect(() => {
+    const active = document.activeElement;
+    if (active === null || active === document.body) box.current?.focus({ preventScroll: true });
+  }, [conversations]);
+
   const onOpen = useCallback(
     (id: string) => {
       onClose();
@@ -98,7 +104,9 @@ function DrawerContent({
       ref={box}
       role="navigation"
       aria-label="对话列表"
+      tabIndex={-1}
       sx={{
+        outline: 'none',
         height: '100%',
         display: 'flex',
         flexDirection: 'column',

@@ -3,9 +3,11 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
+import { useContext } from 'react';
 import type { ConversationSummary } from '../../core/app-models';
 import { rem } from '../theme/app-theme';
 import { useLongPress } from './drawer-long-press';
+import { SwipeRippleContext } from './drawer-swipe-to-delete';
 import { drawerColors, drawerSizes } from './drawer-tokens';
 
 const EMPTY_PREVIEW = '开始新的对话…';
@@ -27,6 +29,7 @@ export function ConversationTile({
   const colors = drawerColors(useTheme().palette.mode);
   const sizes = drawerSizes(compact);
   const press = useLongPress(onLongPress);
+  const ripple = useContext(SwipeRippleContext);
   const interactive = onTap !== undefined || onLongPress !== undefined;
   const preview = summary.preview === '' ? EMPTY_PREVIEW : summary.preview;
 
@@ -93,6 +96,7 @@ export function ConversationTile({
   return (
     <ButtonBase
       aria-current={selected ? 'true' : undefined}
+      touchRippleRef={ripple ?? undefined}
       onClick={() => {
         if (!press.swallowClick()) onTap?.();
       }}

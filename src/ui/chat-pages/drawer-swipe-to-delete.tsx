@@ -1,8 +1,9 @@
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useRef, useState } from 'react';
-import type { MouseEvent, PointerEvent, ReactNode } from 'react';
+import { createContext, useEffect, useRef, useState } from 'react';
+import type { MouseEvent, PointerEvent, ReactNode, RefObject } from 'react';
+import type { TouchRippleActions } from '@mui/material/ButtonBase/TouchRipple';
 import {
   COLLAPSE_MS,
   DISMISS_THRESHOLD,
@@ -10,6 +11,9 @@ import {
   TOUCH_SLOP_PX,
   drawerColors,
 } from './drawer-tokens';
+
+/** The swiped tile's press ripple, stopped when a press turns into a swipe. */
+export const SwipeRippleContext = createContext<RefObject<TouchRippleActions | null> | null>(null);
 
 type Phase = 'idle' | 'tracking' | 'dragging' | 'leaving';
 
@@ -38,6 +42,7 @@ export function DrawerSwipeToDelete({
     phase: 'idle',
   });
   const swallowClick = useRef(false);
+  const ripple = useRef<TouchRippleActions | null>(null);
   const [showBackground, setShowBackground] = useState(false);
   const alive = useRef(true);
   useEffect(() => {
@@ -135,6 +140,7 @@ export function DrawerSwipeToDelete({
       state.phase = 'dragging';
       state.x = event.clientX;
       event.currentTarget.setPointerCapture(event.pointerId);
+      ripple.current?.stop({} as never);
       setShowBackground(true);
     }
     if (state.phase === 'dragging') place(Math.min(0, event.clientX - state.x));
@@ -181,7 +187,7 @@ export function DrawerSwipeToDelete({
         onClickCapture={onClickCapture}
         sx={{ position: 'relative', bgcolor: colors.surface, touchAction: 'pan-y' }}
       >
-        {children}
+        <SwipeRippleContext value={ripple}>{children}</SwipeRippleContext>
       </Box>
     </Box>
   );
