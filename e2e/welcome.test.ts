@@ -336,7 +336,13 @@ describe.skipIf(skipReason !== null)(
         const box = (await dialog.boundingBox())!;
         expect(box.width).toBeCloseTo(cardWidth, 0);
         expect(box.x).toBeCloseTo((width - cardWidth) / 2, 0);
-        // Every line wraps inside the card: nothing scrolls sideways.
+        // Each model on one line, and every line inside the card: nothing scrolls sideways.
+        for (const text of DIALOG_LINES.slice(1, 5)) {
+          const lines = await dialog
+            .getByText(text, { exact: true })
+            .evaluate((el) => el.clientHeight / parseFloat(getComputedStyle(el).lineHeight));
+          expect(Math.round(lines)).toBe(1);
+        }
         expect(
           await dialog.evaluate((el) =>
             [...el.querySelectorAll('*')].every(

@@ -38,7 +38,7 @@ export const AGREEMENT_ACCEPT = '同意并继续';
 /** Below this width (CSS px) the dialog's text steps down a size, so the lines keep fitting. */
 export const NARROW_SCREEN_PX = 390;
 
-const REGULAR = { title: 20, heading: 15, line: 14, button: 15, margin: 20, inset: 22 } as const;
+const REGULAR = { title: 20, heading: 15, line: 14, button: 15, margin: 20, inset: 20 } as const;
 const NARROW = { title: 18, heading: 14, line: 12.5, button: 14, margin: 16, inset: 20 } as const;
 
 /**
