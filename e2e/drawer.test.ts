@@ -372,6 +372,14 @@ describe.skipIf(skipReason !== null)(
       expect(fill).toBe('rgba(0, 0, 0, 0)');
     });
 
+    it('closes on the Android back button', async () => {
+      await open({ conversations: [['a', '标题', '']] });
+      await page.evaluate(() =>
+        (window as unknown as { drawer: DrawerHarness }).drawer.pressBack(),
+      );
+      expect(await calls()).toEqual(['close']);
+    });
+
     it('shows the skeleton instead of the list while starting, with the card right after it', async () => {
       await open({ conversations: [['a', '标题', '预览']], isInitializing: true });
       const skeleton = nav().getByRole('progressbar', { name: '正在加载对话' });

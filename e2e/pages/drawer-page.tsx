@@ -29,6 +29,8 @@ export interface DrawerHarness {
   holdDeletions(): void;
   /** Ends the held deletions, first taking `remove` ids out of the list. */
   finishDeletions(remove: string[]): void;
+  /** Presses the Android back button. */
+  pressBack(): void;
 }
 
 let snapshot = {
@@ -92,11 +94,21 @@ const harness: DrawerHarness = {
     holding = false;
     done.forEach((d) => d());
   },
+  pressBack: () => undefined,
 };
 (window as unknown as { drawer: DrawerHarness }).drawer = harness;
 
+const backHandlers = new Set<() => void>();
+harness.pressBack = () => backHandlers.forEach((h) => h());
 const services = {
-  lifecycle: { isNative: false, onResume: () => () => {}, onBackButton: () => () => {} },
+  lifecycle: {
+    isNative: true,
+    onResume: () => () => {},
+    onBackButton(handler: () => void) {
+      backHandlers.add(handler);
+      return () => backHandlers.delete(handler);
+    },
+  },
 } as unknown as AppServices;
 
 const theme = new URLSearchParams(location.search).get('theme') === 'dark';
