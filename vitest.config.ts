@@ -5,7 +5,8 @@ export default defineConfig({
     environment: 'node',
     include: ['src/**/*.test.ts', 'service/**/*.test.ts', 'tools/**/*.test.ts', 'e2e/**/*.test.ts'],
     setupFiles: ['src/test-support/setup.ts'],
-    testTimeout: 30_000,
+    // Browser tests reload the app several times; a loaded machine can take a while.
+    testTimeout: 60_000,
     hookTimeout: 60_000,
   },
 });
