@@ -353,11 +353,16 @@ describe.skipIf(skipReason !== null)(
       await setUp(page, { attachmentName: name });
       const pill = page.getByRole('group', { name: `附件：${name}` });
       const label = pill.getByText(name);
-      const fit = await label.evaluate((el) => ({
-        cut: el.scrollWidth > el.clientWidth,
-        oneLine: el.getBoundingClientRect().height < 30,
-      }));
-      expect(fit).toEqual({ cut: true, oneLine: true });
+      // Measured once the pill is laid out in the app's typeface, which may still be loading.
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      await expect
+        .poll(() =>
+          label.evaluate((el) => ({
+            cut: el.scrollWidth > el.clientWidth,
+            oneLine: el.getBoundingClientRect().height < 30,
+          })),
+        )
+        .toEqual({ cut: true, oneLine: true });
       const close = pill.getByRole('button', { name: '移除附件' });
       const closeBox = (await close.boundingBox())!;
       expect(closeBox.x + closeBox.width).toBeLessThanOrEqual(360 - 20);
