@@ -14,9 +14,11 @@ import { build, preview } from 'vite';
 
 import type { BenchRenderApi, TurnFigures } from '../e2e/pages/bench-render';
 import { findChromium, launchChromium } from '../e2e/support/chromium';
+import { callPageApi } from '../e2e/support/page-api';
 import { REPOSITORY_ROOT } from '../e2e/support/vite-server';
 import type { StandInService } from '../service/server';
 import { startStandInService } from '../service/server';
+import { median } from './stats';
 
 const RATIO_AIM = 1.2;
 const TASK_AIM_MS = 50;
@@ -77,21 +79,9 @@ function call<K extends keyof BenchRenderApi>(
   name: K,
   ...args: Parameters<BenchRenderApi[K]>
 ): Promise<Awaited<ReturnType<BenchRenderApi[K]>>> {
-  return page.evaluate(
-    ([fn, fnArgs]) => {
-      const api = (
-        window as unknown as { kestruneRender: Record<string, (...a: unknown[]) => unknown> }
-      ).kestruneRender;
-      return api[fn]!(...fnArgs);
-    },
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<BenchRenderApi[K]>>>;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  return callPageApi(page, 'kestruneRender', name, args) as Promise<
+    Awaited<ReturnType<BenchRenderApi[K]>>
+  >;
 }
 
 const ms = (value: number): string => `${value.toFixed(1)} ms`;

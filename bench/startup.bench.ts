@@ -19,8 +19,10 @@ import type {
 } from '../e2e/pages/bench-startup';
 import { findChromium } from '../e2e/support/chromium';
 import { launchChromiumProfile } from '../e2e/support/chromium-profile';
+import { callPageApi } from '../e2e/support/page-api';
 import { REPOSITORY_ROOT } from '../e2e/support/vite-server';
 import { startStandInService } from '../service/server';
+import { median } from './stats';
 
 /** Page loads measured after one warm-up load (the fresh install that makes the files). */
 const LOADS = 9;
@@ -29,26 +31,14 @@ const TURNS_PER_LOAD = 3;
 const STARTUP_AIM = 1.3;
 const TURN_AIM = 3;
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
 function call<K extends keyof BenchStartupApi>(
   page: Page,
   name: K,
   ...args: Parameters<BenchStartupApi[K]>
 ): Promise<Awaited<ReturnType<BenchStartupApi[K]>>> {
-  return page.evaluate(
-    ([fn, fnArgs]) => {
-      const api = (
-        window as unknown as { kestruneBench: Record<string, (...a: unknown[]) => unknown> }
-      ).kestruneBench;
-      return api[fn]!(...fnArgs);
-    },
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<BenchStartupApi[K]>>>;
+  return callPageApi(page, 'kestruneBench', name, args) as Promise<
+    Awaited<ReturnType<BenchStartupApi[K]>>
+  >;
 }
 
 const ms = (value: number): string => `${value.toFixed(1).padStart(7)} ms`;

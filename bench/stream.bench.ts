@@ -32,6 +32,7 @@ import type { JsonObject } from '../src/core/json';
 import { isJsonObject, optArray, optBool, optString } from '../src/core/json';
 import { isBlank } from '../src/core/text';
 import { BackendAnonymousGateway } from '../src/data/gateway/backend-anonymous-gateway';
+import { median } from './stats';
 
 const TARGET_BYTES = 20 * 1024 * 1024;
 const RUNS = 30;
@@ -289,12 +290,6 @@ async function timed(run: () => Promise<number>): Promise<{ ms: number; events: 
   const start = performance.now();
   const events = await run();
   return { ms: performance.now() - start, events };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 /**
