@@ -8,6 +8,7 @@ import {
   useController,
   useControllerState,
 } from '../binding/controller-binding';
+import { MessageBarProvider } from '../navigation/message-bar';
 import { PageStackProvider } from '../navigation/page-stack';
 import { AppFrame } from './app-frame';
 import { AppShell } from './app-shell';
@@ -71,9 +72,11 @@ function BoundFrame() {
   const fontScale = useControllerState((s) => s.settings.fontScale);
   return (
     <AppFrame themeMode={themeMode} fontScale={fontScale}>
-      <PageStackProvider onBackAtRoot={() => void controller.exitApplication()}>
-        <AppShell />
-      </PageStackProvider>
+      <MessageBarProvider>
+        <PageStackProvider onBackAtRoot={() => void controller.exitApplication()}>
+          <AppShell />
+        </PageStackProvider>
+      </MessageBarProvider>
     </AppFrame>
   );
 }

@@ -1,6 +1,5 @@
 import Add from '@mui/icons-material/Add';
 import Box from '@mui/material/Box';
-import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
@@ -13,6 +12,7 @@ import { useController, useControllerState } from '../binding/controller-binding
 import { AppBackground } from '../chat-widgets/app-background';
 import { ComposerBar } from '../chat-widgets/composer-bar';
 import { MessageBubble } from '../chat-widgets/message-bubble';
+import { useMessageBar } from '../navigation/message-bar';
 import { usePageStack, usePageStatus } from '../navigation/page-stack';
 import { rem } from '../theme/app-theme';
 import { chatPageColors } from './chat-page-colors';
@@ -28,7 +28,6 @@ import { PlaceholderPage } from './placeholders';
 
 const COMPOSER_HINT = '有问题找KestruneAI提问';
 const COPIED_TEXT = '已复制';
-const COPIED_MS = 4000;
 const SCROLL_MS = 180;
 const INITIAL_COMPOSER_HEIGHT = 136;
 
@@ -63,7 +62,7 @@ export function ChatHomePage() {
   const [keyboardInset, setKeyboardInset] = useState(() => services.keyboard.current());
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [pickerOpen, setPickerOpen] = useState(false);
-  const [copiedOpen, setCopiedOpen] = useState(false);
+  const messageBar = useMessageBar();
   const floating = useFloatingMessage();
   /** Counts floating messages shown, so a send can tell whether it ended with one. */
   const floatingCount = useRef(0);
@@ -175,11 +174,11 @@ export function ChatHomePage() {
   const copy = useCallback(
     (text: string) => {
       services.clipboard.writeText(text).then(
-        () => mounted.current && setCopiedOpen(true),
+        () => mounted.current && messageBar.show(COPIED_TEXT),
         () => undefined,
       );
     },
-    [services.clipboard],
+    [services.clipboard, messageBar],
   );
 
   const actions = useMemo<BubbleActions>(
@@ -339,13 +338,6 @@ export function ChatHomePage() {
       <AppDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />
       <ModelPickerSheet open={pickerOpen} onClose={() => setPickerOpen(false)} />
       <FloatingMessageLayer shown={floating.shown} />
-      <Snackbar
-        open={copiedOpen}
-        autoHideDuration={COPIED_MS}
-        onClose={() => setCopiedOpen(false)}
-        message={COPIED_TEXT}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      />
     </Box>
   );
 }
