@@ -742,17 +742,17 @@ describe('settings', () => {
   });
 
   it.each<[string, (c: AppController) => Promise<void>, (c: AppController) => unknown, unknown]>([
-    ['theme', (c) => c.updateThemeMode(false, true), (c) => c.settings.darkMode, true],
-    ['font scale', (c) => c.updateFontScale(1.1), (c) => c.settings.fontScale, 1.1],
-    ['onboarding', (c) => c.completeOnboarding(), (c) => c.settings.onboardingCompleted, true],
+    ['theme', (c) => c.updateThemeMode(false, true), (c) => c.settings.darkMode, false],
+    ['font scale', (c) => c.updateFontScale(1.1), (c) => c.settings.fontScale, 0.94],
+    ['onboarding', (c) => c.completeOnboarding(), (c) => c.settings.onboardingCompleted, false],
     [
       'launch agreement',
       (c) => c.acceptLaunchAgreement(),
       (c) => c.settings.launchAgreementAccepted,
-      true,
+      false,
     ],
   ])(
-    'a failed %s write keeps the new value, tells nobody and rejects with the store error',
+    'a failed %s write keeps the value in force, tells nobody and rejects with the store error',
     async (_name, change, read, expected) => {
       const h = await readyHarness();
       const c = h.controller;
@@ -766,6 +766,29 @@ describe('settings', () => {
       expect(c.getSnapshot()).toBe(before);
     },
   );
+
+  it('a failed write does not undo a newer change that came meanwhile', async () => {
+    const h = await readyHarness();
+    const c = h.controller;
+    let failFirst = true;
+    const setDouble = h.preferences.setDouble.bind(h.preferences);
+    vi.spyOn(h.preferences, 'setDouble').mockImplementation(async (key, value) => {
+      if (failFirst) {
+        failFirst = false;
+        // The second change lands while the first one's write is still on its way.
+        await Promise.resolve();
+        throw new Error('disk full');
+      }
+      return setDouble(key, value);
+    });
+    const first = c.updateFontScale(1.0);
+    const second = c.updateFontScale(1.05);
+    await expect(first).rejects.toThrow('disk full');
+    await second;
+    expect(c.settings.fontScale).toBe(1.05);
+    expect(c.getSnapshot().settings.fontScale).toBe(1.05);
+    expect(h.preferences.snapshot()).toMatchObject({ font_scale: 1.05 });
+  });
 
   it('loads stored settings at start and fails the start on a value of the wrong type', async () => {
     harness = await suite.create();

@@ -728,10 +728,22 @@ export class AppController implements SnapshotSource {
    * The new value holds in memory at once; a failed write skips the notification for it and
    * rejects with the store's error, for the screen to show.
    */
+  /**
+   * Applies and stores new settings. When the store fails, the settings go back to what they
+   * were (unless a newer change came meanwhile), so the screens keep showing the value in
+   * force and a later notification cannot bring the unsaved value back unasked.
+   */
   private async changeSettings(settings: AppSettings): Promise<void> {
+    const previous = this.currentSettings;
     this.currentSettings = settings;
-    await this.persistSettings();
-    this.notify();
+    try {
+      await this.persistSettings();
+    } catch (failure) {
+      if (this.currentSettings === settings) this.currentSettings = previous;
+      throw failure;
+    } finally {
+      this.notify();
+    }
   }
 
   /**
