@@ -11,8 +11,8 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { useTheme } from '@mui/material/styles';
 import { useId, useState } from 'react';
 import type { ReactNode } from 'react';
-import { PlaceholderPage } from '../chat-pages/placeholders';
-import { useBackHandler, usePageStack } from '../navigation/page-stack';
+import { useLegalPages } from '../legal-pages/legal-routes';
+import { useBackHandler } from '../navigation/page-stack';
 import { rem } from '../theme/app-theme';
 import { welcomeColors } from './welcome-colors';
 
@@ -60,14 +60,11 @@ export function LaunchAgreementDialog({
   const colors = welcomeColors(theme.palette.mode);
   const narrow = useMediaQuery(`(width < ${NARROW_SCREEN_PX}px)`, { noSsr: true });
   const size = narrow ? NARROW : REGULAR;
-  const pages = usePageStack();
+  const legalPages = useLegalPages();
   const [ticked, setTicked] = useState(false);
   const titleId = useId();
   useBackHandler(open, () => onAnswer(false));
 
-  const openPage = (title: string) => {
-    pages.push(() => <PlaceholderPage title={title} onBack={() => pages.pop()} />);
-  };
   const line = { fontSize: rem(size.line), lineHeight: 1.6 } as const;
   // A bullet line that wraps continues under its text, not under the bullet.
   const bullet = { ...line, pl: '1em', textIndent: '-1em' } as const;
@@ -142,11 +139,11 @@ export function LaunchAgreementDialog({
           />
           <Typography component="span" variant="bodyMedium" sx={line}>
             我已阅读并同意
-            <AgreementLink onOpen={() => openPage(USER_AGREEMENT_TITLE)}>
+            <AgreementLink onOpen={() => legalPages.open('agreement')}>
               《{USER_AGREEMENT_TITLE}》
             </AgreementLink>
             和
-            <AgreementLink onOpen={() => openPage(PRIVACY_POLICY_TITLE)}>
+            <AgreementLink onOpen={() => legalPages.open('privacy')}>
               《{PRIVACY_POLICY_TITLE}》
             </AgreementLink>
           </Typography>

@@ -10,10 +10,10 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { useBackHandler, usePageStack } from '../navigation/page-stack';
+import { useLegalPages } from '../legal-pages/legal-routes';
+import { useBackHandler } from '../navigation/page-stack';
 import { rem } from '../theme/app-theme';
 import { modelPickerColors } from './model-picker-tokens';
-import { PlaceholderPage } from './placeholders';
 
 export const CONSENT_TITLE = '数据出境同意';
 export const CONSENT_INTRO = '为向你提供 AI 对话服务，我们需要：';
@@ -28,7 +28,6 @@ export const CONSENT_RIGHTS = '你享有知情权和撤回同意权。';
 export const CONSENT_POLICY_LINK = '查看《隐私政策》中的“数据出境说明”';
 export const CONSENT_REFUSE = '拒绝';
 export const CONSENT_ACCEPT = '同意并继续';
-const PRIVACY_POLICY_TITLE = '隐私政策';
 
 /**
  * The data-export consent dialog of a model that needs it. `onAnswer(true)` only from the
@@ -43,16 +42,12 @@ export function ModelConsentDialog({
 }) {
   const theme = useTheme();
   const colors = modelPickerColors(theme.palette.mode);
-  const pages = usePageStack();
+  const legalPages = useLegalPages();
   // Lives as long as this opening: the owner mounts a new dialog for every opening.
   const [checked, setChecked] = useState(false);
   const titleId = useId();
   const contentId = useId();
   useBackHandler(open, () => onAnswer(false));
-
-  const openPrivacyPolicy = () => {
-    pages.push(() => <PlaceholderPage title={PRIVACY_POLICY_TITLE} onBack={() => pages.pop()} />);
-  };
 
   return (
     <Dialog
@@ -97,7 +92,7 @@ export function ModelConsentDialog({
         </Typography>
         <Button
           variant="text"
-          onClick={openPrivacyPolicy}
+          onClick={() => legalPages.open('privacy')}
           sx={{ mt: '4px', ml: '-8px', px: '8px', fontSize: rem(13), textAlign: 'left' }}
         >
           {CONSENT_POLICY_LINK}

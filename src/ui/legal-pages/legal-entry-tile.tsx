@@ -1,0 +1,60 @@
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { rem } from '../theme/app-theme';
+import { legalColors } from './legal-tokens';
+
+/** One entry of the legal hub: a card that opens its page from anywhere on it. */
+export function LegalEntryTile({
+  title,
+  subtitle,
+  onTap,
+}: {
+  title: string;
+  subtitle: string;
+  onTap: () => void;
+}) {
+  const colors = legalColors(useTheme().palette.mode);
+  return (
+    <ButtonBase
+      onClick={onTap}
+      sx={{
+        width: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        gap: '12px',
+        p: '18px',
+        textAlign: 'left',
+        borderRadius: '22px',
+        border: `1px solid ${colors.tileBorder}`,
+        bgcolor: colors.tile,
+        '&:hover, &.Mui-focusVisible': { bgcolor: colors.tilePressed },
+        '&.Mui-focusVisible': { outline: (t) => `2px solid ${t.palette.kestrune.icon}` },
+      }}
+    >
+      <Box sx={{ minWidth: 0, flex: 1 }}>
+        <Typography
+          component="span"
+          sx={{ display: 'block', fontSize: rem(16), fontWeight: 700, lineHeight: 1.4 }}
+        >
+          {title}
+        </Typography>
+        <Typography
+          component="span"
+          sx={{
+            display: 'block',
+            mt: '4px',
+            fontSize: rem(13),
+            lineHeight: 1.5,
+            color: colors.mutedText,
+          }}
+        >
+          {subtitle}
+        </Typography>
+      </Box>
+      <ChevronRight aria-hidden sx={{ flex: 'none', fontSize: 20, color: colors.mutedText }} />
+    </ButtonBase>
+  );
+}

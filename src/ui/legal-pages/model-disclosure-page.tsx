@@ -1,0 +1,9 @@
+import { legalParagraph } from './legal-blocks';
+import { LEGAL_PAGE_HEADINGS } from './legal-page-titles';
+import { LegalScaffold } from './legal-scaffold';
+
+const { title, subtitle } = LEGAL_PAGE_HEADINGS.disclosure;
+
+export function ModelDisclosurePage() {
+  return <LegalScaffold title={title} subtitle={subtitle} content={[legalParagraph('…')]} />;
+}
