@@ -1,5 +1,6 @@
 import { AppEnvironment } from '../core/app-environment';
 import { TencentVoiceConfig } from '../core/tencent-voice-config';
+import { AndroidUpdates } from '../data/android-update';
 import { ConversationDatabase } from '../data/conversation-database';
 import { GatewayFactory } from '../data/gateway/backend-anonymous-gateway';
 import { createVoicePlatform } from '../data/voice-platform';
@@ -15,6 +16,7 @@ import { createCapacitorSqlDriver } from '../platform/capacitor/sql-driver';
 import { capacitorSupportDirectory } from '../platform/capacitor/sql-support-directory';
 import { CapacitorUrlLauncher } from '../platform/capacitor/url-launcher';
 import { CapacitorKeyboardInsets } from '../platform/capacitor/keyboard-insets';
+import { AndroidUpdateChecker } from '../state/android-update-check';
 import { AppController } from '../state/app-controller';
 import type { AppComposition } from './app';
 
@@ -57,5 +59,6 @@ export function createAndroidApp(
       keyboard: new CapacitorKeyboardInsets(),
       channels,
     },
+    updateChecker: new AndroidUpdateChecker(AndroidUpdates.forEnvironment(environment, channels)),
   };
 }

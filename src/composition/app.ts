@@ -1,8 +1,13 @@
 import type { AppServices } from '../platform/app-services';
+import type { AndroidUpdateChecker } from '../state/android-update-check';
 import type { AppController } from '../state/app-controller';
 
-/** What a run of the app is made of: the one controller and the services screens use. */
+/**
+ * What a run of the app is made of: the one controller, the services screens use, and the
+ * run's Android update checks.
+ */
 export interface AppComposition {
   readonly controller: AppController;
   readonly services: AppServices;
+  readonly updateChecker: AndroidUpdateChecker;
 }

@@ -1,5 +1,6 @@
 import { AppEnvironment } from '../core/app-environment';
 import { TencentVoiceConfig } from '../core/tencent-voice-config';
+import { AndroidUpdates } from '../data/android-update';
 import { ConversationDatabase } from '../data/conversation-database';
 import { GatewayFactory } from '../data/gateway/backend-anonymous-gateway';
 import { createVoicePlatform } from '../data/voice-platform';
@@ -15,6 +16,7 @@ import { createWebSqlDriver } from '../platform/web/sql-driver';
 import { webSupportDirectory } from '../platform/web/sql-support-directory';
 import { WebUrlLauncher } from '../platform/web/url-launcher';
 import { WebKeyboardInsets } from '../platform/web/keyboard-insets';
+import { AndroidUpdateChecker } from '../state/android-update-check';
 import { AppController } from '../state/app-controller';
 import type { AppComposition } from './app';
 
@@ -56,6 +58,7 @@ export function createBrowserApp(
       keyboard: new WebKeyboardInsets(),
       channels,
     },
+    updateChecker: new AndroidUpdateChecker(AndroidUpdates.forEnvironment(environment, channels)),
   };
 }
 

@@ -1,4 +1,5 @@
 import { Suspense, lazy } from 'react';
+import { AndroidUpdateNotice } from '../android-update/android-update-notice';
 import { useControllerState } from '../binding/controller-binding';
 import { WelcomeView } from './welcome-view';
 import { SplashLoadingView } from './splash-loading-view';
@@ -16,7 +17,9 @@ export function AppShell() {
   if (!onboarded) return <WelcomeView />;
   return (
     <Suspense fallback={<SplashLoadingView />}>
-      <ChatHomePage />
+      <AndroidUpdateNotice>
+        <ChatHomePage />
+      </AndroidUpdateNotice>
     </Suspense>
   );
 }

@@ -1,7 +1,9 @@
 import { useEffect, useState } from 'react';
 import type { AppServices } from '../../platform/app-services';
 import { AppSettings } from '../../core/app-models';
+import type { AndroidUpdateChecker } from '../../state/android-update-check';
 import type { AppController } from '../../state/app-controller';
+import { AndroidUpdateProvider } from '../android-update/android-update-provider';
 import { AppServicesProvider } from '../app-services-context';
 import {
   ControllerProvider,
@@ -14,10 +16,11 @@ import { AppFrame } from './app-frame';
 import { AppShell } from './app-shell';
 import { SplashFrame } from './splash-loading-view';
 
-/** One run of the app: its controller and the services the screens use. */
+/** One run of the app: its controller, the services the screens use and its update checks. */
 export interface AppRun {
   readonly controller: AppController;
   readonly services: AppServices;
+  readonly updateChecker: AndroidUpdateChecker;
 }
 
 /**
@@ -60,22 +63,24 @@ export function KestruneAiApp({ compose }: { compose: () => AppRun | Promise<App
   return (
     <AppServicesProvider services={run.services}>
       <ControllerProvider controller={run.controller}>
-        <BoundFrame />
+        <BoundFrame updateChecker={run.updateChecker} />
       </ControllerProvider>
     </AppServicesProvider>
   );
 }
 
-function BoundFrame() {
+function BoundFrame({ updateChecker }: { updateChecker: AndroidUpdateChecker }) {
   const controller = useController<AppController>();
   const themeMode = useControllerState((s) => s.themeMode);
   const fontScale = useControllerState((s) => s.settings.fontScale);
   return (
     <AppFrame themeMode={themeMode} fontScale={fontScale}>
       <MessageBarProvider>
-        <PageStackProvider onBackAtRoot={() => void controller.exitApplication()}>
-          <AppShell />
-        </PageStackProvider>
+        <AndroidUpdateProvider checker={updateChecker}>
+          <PageStackProvider onBackAtRoot={() => void controller.exitApplication()}>
+            <AppShell />
+          </PageStackProvider>
+        </AndroidUpdateProvider>
       </MessageBarProvider>
     </AppFrame>
   );
