@@ -17,6 +17,17 @@ export interface BuildSettings {
 export const DEFAULT_SERVICE_BASE_URL = 'http://127.0.0.1:8787';
 export const DEFAULT_UPDATE_PACKAGE_HOSTS = ['downloads.kestrune.example', 'cdn.kestrune.example'];
 export const DEFAULT_CONTACT_EMAIL = 'support@kestrune.example';
+/**
+ * Where each disclosed model's filing is published, in the disclosure page's order: Volcengine
+ * Ark's documentation (its model filing notice), Alibaba Cloud Model Studio's help centre (its
+ * model filing notice), and the cyberspace regulator's announcements of filed generative AI
+ * services. A release build sets the exact pages through KESTRUNE_DISCLOSURE_LINK_1..3.
+ */
+export const DEFAULT_DISCLOSURE_SOURCE_LINKS = [
+  'https://www.volcengine.com/docs/82379',
+  'https://help.aliyun.com/zh/model-studio/',
+  'https://www.cac.gov.cn/',
+] as const;
 
 type Env = Record<string, string | boolean | undefined>;
 
@@ -50,9 +61,9 @@ export function readBuildSettings(env: Env = rawEnv()): BuildSettings {
     updatePackageHosts: Object.freeze(hosts),
     contactEmail: text(env, 'KESTRUNE_CONTACT_EMAIL', DEFAULT_CONTACT_EMAIL),
     disclosureSourceLinks: Object.freeze<[string, string, string]>([
-      text(env, 'KESTRUNE_DISCLOSURE_LINK_1', 'https://beian.cac.gov.cn/'),
-      text(env, 'KESTRUNE_DISCLOSURE_LINK_2', 'https://www.cac.gov.cn/'),
-      text(env, 'KESTRUNE_DISCLOSURE_LINK_3', 'https://beian.miit.gov.cn/'),
+      text(env, 'KESTRUNE_DISCLOSURE_LINK_1', DEFAULT_DISCLOSURE_SOURCE_LINKS[0]),
+      text(env, 'KESTRUNE_DISCLOSURE_LINK_2', DEFAULT_DISCLOSURE_SOURCE_LINKS[1]),
+      text(env, 'KESTRUNE_DISCLOSURE_LINK_3', DEFAULT_DISCLOSURE_SOURCE_LINKS[2]),
     ]),
   });
 }

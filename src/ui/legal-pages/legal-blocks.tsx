@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { Children, cloneElement, isValidElement } from 'react';
+import { Fragment, cloneElement, isValidElement } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import { rem } from '../theme/app-theme';
 import { legalColors } from './legal-tokens';
@@ -53,18 +53,33 @@ function SectionTitle({ text, ordinal }: SectionTitleProps) {
   );
 }
 
+/** The blocks of `content` in order, with arrays and fragments opened up. */
+function flattenBlocks(content: ReactNode, into: ReactNode[]): void {
+  if (Array.isArray(content)) {
+    for (const item of content as ReactNode[]) flattenBlocks(item, into);
+  } else if (isValidElement<{ children?: ReactNode }>(content) && content.type === Fragment) {
+    flattenBlocks(content.props.children, into);
+  } else if (content !== null && content !== undefined && typeof content !== 'boolean') {
+    into.push(content);
+  }
+}
+
 /**
- * The content with each section heading given its ordinal, counting from 一 in the order the
- * headings appear. Keys come from the blocks' places, since the content is a fixed list.
+ * The content as a flat list of blocks, each section heading given its ordinal, counting
+ * from 一 in the order the headings appear. A block's key is its place: the content is a
+ * fixed list, so pages write their blocks without keys.
  */
 export function numberSections(content: ReactNode): ReactNode[] {
+  const blocks: ReactNode[] = [];
+  flattenBlocks(content, blocks);
   let count = 0;
-  return Children.toArray(content).map((child) => {
-    if (isValidElement(child) && child.type === SectionTitle) {
+  return blocks.map((block, index) => {
+    let shown = block;
+    if (isValidElement(block) && block.type === SectionTitle) {
       count += 1;
-      return cloneElement(child as ReactElement<SectionTitleProps>, { ordinal: count });
+      shown = cloneElement(block as ReactElement<SectionTitleProps>, { ordinal: count });
     }
-    return child;
+    return <Fragment key={index}>{shown}</Fragment>;
   });
 }
 
