@@ -1,7 +1,8 @@
 /**
  * The local stand-in for the Kestrune AI backend service: a development and test tool that
  * speaks the client side of every call the app makes (bootstrap, sessions, answer stream, file
- * upload, model consent, Android update), on loopback only. Tests can script faults for the
+ * upload, model consent, Android update), on loopback unless told otherwise. Canned answers
+ * by default, real models when upstreams are configured. Tests can script faults for the
  * next calls of an endpoint, in-process or (in test mode) over the /__control endpoints.
  */
 import { randomUUID } from 'node:crypto';
@@ -13,10 +14,16 @@ import { DEFAULT_UPDATE_PACKAGE_HOSTS } from '../src/core/build-settings';
 import { composeAnswer, formatSize, singleModelEvents, superModelEvents } from './answers';
 import type { AnswerEvent, AttachmentNote } from './answers';
 import { MultipartError, multipartBoundary, parseMultipart } from './multipart';
+import { UpstreamMode } from './upstream-mode';
+import type { UpstreamModeOptions } from './upstream-mode';
 
 export interface StandInOptions {
-  /** default '127.0.0.1'; only loopback addresses are accepted */
+  /** default '127.0.0.1'; another address needs `allowNonLoopback` */
   host?: string;
+  /** lets the service listen on a non-loopback address; every call but bootstrap needs a token */
+  allowNonLoopback?: boolean;
+  /** answers from real models instead of the canned ones; null or absent: canned answers */
+  upstreams?: UpstreamModeOptions | null;
   /** default 0 = a free port */
   port?: number;
   /** 'human': answer lines spaced ~30-80 ms; 'fast' (default): no pauses unless a fault asks */
@@ -571,6 +578,8 @@ interface QueuedFault {
 interface StoredFile {
   readonly installId: string;
   readonly note: AttachmentNote;
+  /** The document's text, in upstream mode. */
+  readonly text?: string;
 }
 
 class StandIn implements StandInService {
@@ -587,6 +596,7 @@ class StandIn implements StandInService {
   private readonly sockets = new Set<Socket>();
   private readonly closing = new AbortController();
   private closed: Promise<void> | null = null;
+  private readonly models: readonly ModelDefinition[];
 
   constructor(
     private readonly server: Server,
@@ -594,7 +604,9 @@ class StandIn implements StandInService {
     port: number,
     private readonly pace: 'human' | 'fast',
     private readonly testMode: boolean,
+    private readonly upstream: UpstreamMode | null,
   ) {
+    this.models = upstream?.models ?? MODELS;
     this.port = port;
     this.baseUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
     server.on('connection', (socket: Socket) => {
@@ -786,7 +798,7 @@ class StandIn implements StandInService {
         await this.stream(entry, token, installId!, res, signal, faultsDone);
         return;
       case 'files':
-        this.upload(entry, installId!, res);
+        await this.upload(entry, installId!, res);
         return;
       case 'consents':
         this.consent(entry, installId!, res);
@@ -961,7 +973,7 @@ class StandIn implements StandInService {
       token_type: 'device',
       expires_in: 86_400,
       feature_flags: FEATURE_FLAGS,
-      available_models: MODELS.map((m) => ({
+      available_models: this.models.map((m) => ({
         id: m.id,
         display_name: m.displayName,
         support_label: m.supportLabel,
@@ -1004,7 +1016,7 @@ class StandIn implements StandInService {
     }
     const modelId = body.model_id;
     if (typeof modelId !== 'string') return bad('"model_id" 必须是字符串');
-    const model = MODELS.find((m) => m.id === modelId && !m.hidden);
+    const model = this.models.find((m) => m.id === modelId && !m.hidden);
     if (model === undefined) return sendError(res, 404, 'model_not_found', '模型不存在');
     const assistantMessageId = body.assistant_message_id;
     if (typeof assistantMessageId !== 'string' || assistantMessageId.trim() === '') {
@@ -1015,12 +1027,14 @@ class StandIn implements StandInService {
       return bad('"attachment_ids" 必须是字符串数组');
     }
     const attachments: AttachmentNote[] = [];
+    const documents: { name: string; text: string }[] = [];
     for (const id of attachmentIds) {
       const file = this.files.get(id);
       if (file === undefined || file.installId !== installId) {
         return sendError(res, 404, 'file_not_found', `附件不存在或已过期：${id}`);
       }
       attachments.push(file.note);
+      if (file.text !== undefined) documents.push({ name: file.note.name, text: file.text });
     }
     const messages = body.messages;
     if (!Array.isArray(messages)) return bad('"messages" 必须是数组');
@@ -1039,6 +1053,18 @@ class StandIn implements StandInService {
     }
 
     const context = messages as { role: string; content: string }[];
+    if (this.upstream !== null) {
+      await this.upstream.answer({
+        res,
+        modelId: model.id,
+        modelDisplayName: normalizeSoftwareName(model.displayName),
+        assistantMessageId,
+        messages: context,
+        documents,
+        signal,
+      });
+      return;
+    }
     let questionIndex = context.length - 1;
     while (questionIndex >= 0 && context[questionIndex]!.role !== 'user') questionIndex -= 1;
     const fault = faultsDone ? null : this.takeStreamModifier();
@@ -1106,7 +1132,11 @@ class StandIn implements StandInService {
     res.end();
   }
 
-  private upload(entry: RecordedRequest, installId: string, res: ServerResponse): void {
+  private async upload(
+    entry: RecordedRequest,
+    installId: string,
+    res: ServerResponse,
+  ): Promise<void> {
     const request = entry.request;
     if (multipartBoundary(request.headers['content-type']) === null) {
       sendError(res, 400, 'invalid_request', '需要 multipart/form-data 格式的请求');
@@ -1131,9 +1161,21 @@ class StandIn implements StandInService {
     }
     const name = file.fileName.trim() === '' ? 'upload.bin' : file.fileName;
     const mimeType = guessMimeType(name, file.contentType);
-    const summary = summarizeFile(mimeType, file.bytes);
+    let summary: string;
+    let text: string | undefined;
+    if (this.upstream === null) {
+      summary = summarizeFile(mimeType, file.bytes);
+    } else {
+      const read = await this.upstream.readDocument(name, file.bytes);
+      if (!read.ok) {
+        sendError(res, 422, read.code, read.message);
+        return;
+      }
+      summary = read.summary;
+      text = read.text;
+    }
     const fileId = randomUUID();
-    this.files.set(fileId, { installId, note: { name, size: file.bytes.length, summary } });
+    this.files.set(fileId, { installId, note: { name, size: file.bytes.length, summary }, text });
     sendJson(res, 200, {
       file_id: fileId,
       name,
@@ -1157,7 +1199,7 @@ class StandIn implements StandInService {
       return;
     }
     const modelId = body.model_id;
-    if (!MODELS.some((m) => m.id === modelId)) {
+    if (!this.models.some((m) => m.id === modelId)) {
       sendError(res, 404, 'model_not_found', '模型不存在');
       return;
     }
@@ -1264,9 +1306,14 @@ class StandIn implements StandInService {
 
 export async function startStandInService(options: StandInOptions = {}): Promise<StandInService> {
   const host = options.host ?? '127.0.0.1';
-  if (!isLoopbackHost(host)) {
-    throw new Error(`the stand-in service listens on loopback only, not on ${host}`);
+  if (!isLoopbackHost(host) && options.allowNonLoopback !== true) {
+    throw new Error(
+      `the stand-in service listens on loopback only, not on ${host} (unless explicitly allowed)`,
+    );
   }
+  // Built before listening, so a bad configuration never leaves a port open.
+  const upstream =
+    options.upstreams == null ? null : new UpstreamMode(options.upstreams, SUPER_MODEL_ID);
   const port = options.port ?? 0;
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`invalid port: ${port}`);
@@ -1282,5 +1329,12 @@ export async function startStandInService(options: StandInOptions = {}): Promise
   });
   const address = server.address();
   const actualPort = typeof address === 'object' && address !== null ? address.port : port;
-  return new StandIn(server, host, actualPort, options.pace ?? 'fast', options.testMode ?? false);
+  return new StandIn(
+    server,
+    host,
+    actualPort,
+    options.pace ?? 'fast',
+    options.testMode ?? false,
+    upstream,
+  );
 }

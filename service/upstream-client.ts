@@ -1,0 +1,243 @@
+/**
+ * One streaming chat completion against an OpenAI-compatible API: POST {base}/chat/completions
+ * with "stream": true, read as server-sent events, each delta handed on as it arrives.
+ *
+ * Every failure becomes an UpstreamFailure whose text is fit for the app to show: the
+ * provider's own message with the upstream's name, and with any configured key blanked out.
+ */
+import { createParser } from 'eventsource-parser';
+
+import type { UpstreamConfig } from './upstreams';
+import { redactKeys } from './upstreams';
+
+export interface ContextMessage {
+  readonly role: 'user' | 'assistant' | 'system';
+  readonly content: string;
+}
+
+export interface UpstreamDelta {
+  readonly text?: string;
+  readonly reasoning?: string;
+}
+
+export interface UpstreamOutcome {
+  readonly finishReason: string | null;
+  readonly usage: unknown;
+}
+
+export class UpstreamFailure extends Error {
+  override readonly name = 'UpstreamFailure';
+}
+
+/** The caller went away; nothing is to be reported. */
+export class UpstreamCancelled extends Error {
+  override readonly name = 'UpstreamCancelled';
+}
+
+export interface UpstreamCallOptions {
+  readonly signal: AbortSignal;
+  /** The upstream is cut off after this long without a byte. */
+  readonly idleTimeoutMs: number;
+  /** Every configured key, blanked out of any text that leaves this module. */
+  readonly keys: readonly string[];
+  readonly onDelta: (delta: UpstreamDelta) => void;
+}
+
+const MAX_ERROR_BODY_CHARS = 4000;
+const MAX_MESSAGE_CHARS = 300;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function shorten(text: string): string {
+  const chars = Array.from(text.replace(/\s+/g, ' ').trim());
+  return chars.length > MAX_MESSAGE_CHARS
+    ? `${chars.slice(0, MAX_MESSAGE_CHARS).join('')}…`
+    : chars.join('');
+}
+
+/** The message of an OpenAI-style error body ({"error": {"message"}}, {"message"} or text). */
+export function providerMessage(body: string): string {
+  const trimmed = body.trim();
+  try {
+    const json: unknown = JSON.parse(trimmed);
+    if (isRecord(json)) {
+      const error = json.error;
+      if (isRecord(error) && typeof error.message === 'string' && error.message.trim() !== '') {
+        return error.message;
+      }
+      if (typeof error === 'string' && error.trim() !== '') return error;
+      if (typeof json.message === 'string' && json.message.trim() !== '') return json.message;
+      if (typeof json.detail === 'string' && json.detail.trim() !== '') return json.detail;
+    }
+  } catch {
+    // Not JSON: the text itself is the message.
+  }
+  return trimmed;
+}
+
+function secondsText(ms: number): string {
+  const s = ms / 1000;
+  return Number.isInteger(s) ? `${s}` : s.toFixed(1);
+}
+
+function connectionPhrase(error: unknown): string {
+  const cause = (error as { cause?: { code?: unknown } }).cause;
+  const code = typeof cause?.code === 'string' ? cause.code : '';
+  switch (code) {
+    case 'ECONNREFUSED':
+      return 'connection refused';
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return 'failed host lookup';
+    case 'ENETUNREACH':
+    case 'EHOSTUNREACH':
+      return 'network is unreachable';
+    default:
+      return code === '' ? 'connection failed' : `connection failed: ${code}`;
+  }
+}
+
+export async function streamChatCompletion(
+  upstream: UpstreamConfig,
+  messages: readonly ContextMessage[],
+  options: UpstreamCallOptions,
+): Promise<UpstreamOutcome> {
+  const { signal, idleTimeoutMs, keys, onDelta } = options;
+  const fail = (text: string): UpstreamFailure =>
+    new UpstreamFailure(redactKeys(`${upstream.displayName}：${text}`, keys));
+  const timedOut = (): UpstreamFailure =>
+    fail(`回答超时，超过 ${secondsText(idleTimeoutMs)} 秒没有收到任何数据，已中断（i/o timeout）`);
+
+  const idle = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const touch = (): void => {
+    clearTimeout(timer);
+    timer = setTimeout(() => idle.abort(), idleTimeoutMs);
+  };
+  const both = AbortSignal.any([signal, idle.signal]);
+  const gone = (error: unknown): Error => {
+    if (signal.aborted) return new UpstreamCancelled('cancelled');
+    if (idle.signal.aborted) return timedOut();
+    return error instanceof UpstreamFailure
+      ? error
+      : fail(`上游连接在回答过程中断开了（connection closed while receiving data）`);
+  };
+
+  touch();
+  try {
+    let response: Response;
+    try {
+      response = await fetch(`${upstream.baseUrl}/chat/completions`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          Accept: 'text/event-stream',
+          Authorization: `Bearer ${upstream.apiKey}`,
+        },
+        body: JSON.stringify({
+          model: upstream.model,
+          messages: messages.map((m) => ({ role: m.role, content: m.content })),
+          stream: true,
+          stream_options: { include_usage: true },
+        }),
+        signal: both,
+        redirect: 'error',
+      });
+    } catch (error) {
+      if (signal.aborted) throw new UpstreamCancelled('cancelled');
+      if (idle.signal.aborted) throw timedOut();
+      throw fail(`无法连接上游服务（${connectionPhrase(error)}）`);
+    }
+    touch();
+
+    if (response.status >= 400) {
+      let body = '';
+      try {
+        body = (await response.text()).slice(0, MAX_ERROR_BODY_CHARS);
+      } catch (error) {
+        throw gone(error);
+      }
+      const message = shorten(providerMessage(body));
+      throw fail(
+        message === ''
+          ? `上游服务返回了 HTTP ${response.status}`
+          : `${message}（HTTP ${response.status}）`,
+      );
+    }
+    if (response.body === null) throw fail('上游服务的回答没有内容');
+
+    let finished = false;
+    let finishReason: string | null = null;
+    let usage: unknown = null;
+    // Set from the parser's callback, so kept in a holder the compiler does not narrow.
+    const broken: { error: UpstreamFailure | null } = { error: null };
+    const parser = createParser({
+      onEvent(event) {
+        if (finished || broken.error !== null) return;
+        const data = event.data.trim();
+        if (data === '[DONE]') {
+          finished = true;
+          return;
+        }
+        let json: unknown;
+        try {
+          json = JSON.parse(data);
+        } catch {
+          broken.error = fail('上游服务发来了无法解析的数据');
+          return;
+        }
+        if (!isRecord(json)) return;
+        if (json.error !== undefined && json.error !== null) {
+          broken.error = fail(
+            shorten(providerMessage(JSON.stringify(json))) || '上游服务报告了错误',
+          );
+          return;
+        }
+        if (json.usage !== undefined && json.usage !== null) usage = json.usage;
+        const choice: unknown = Array.isArray(json.choices) ? json.choices[0] : undefined;
+        if (!isRecord(choice)) return;
+        if (typeof choice.finish_reason === 'string') finishReason = choice.finish_reason;
+        const delta = choice.delta;
+        if (!isRecord(delta)) return;
+        const text =
+          typeof delta.content === 'string' && delta.content !== '' ? delta.content : undefined;
+        const reasoningField = delta.reasoning_content ?? delta.reasoning;
+        const reasoning =
+          typeof reasoningField === 'string' && reasoningField !== '' ? reasoningField : undefined;
+        if (text !== undefined || reasoning !== undefined) {
+          onDelta({
+            ...(text === undefined ? {} : { text }),
+            ...(reasoning === undefined ? {} : { reasoning }),
+          });
+        }
+      },
+    });
+
+    const reader = response.body.getReader();
+    const decoder = new TextDecoder();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        touch();
+        parser.feed(decoder.decode(value, { stream: true }));
+        if (broken.error !== null) throw broken.error;
+        if (finished) break;
+      }
+    } catch (error) {
+      throw gone(error);
+    } finally {
+      reader.cancel().catch(() => undefined);
+    }
+    parser.feed(decoder.decode());
+    parser.feed('\n\n');
+    if (broken.error !== null) throw broken.error;
+    // A body that ends without [DONE] or a finish reason was cut short.
+    if (!finished && finishReason === null) throw gone(null);
+    return { finishReason, usage };
+  } finally {
+    clearTimeout(timer);
+  }
+}

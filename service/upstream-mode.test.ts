@@ -1,0 +1,485 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import { AppEnvironment } from '../src/core/app-environment';
+import type { GatewayStreamEvent } from '../src/core/app-models';
+import { ChatMessageItem, MessageRole, StreamEventType } from '../src/core/app-models';
+import { readBuildSettings } from '../src/core/build-settings';
+import { Timestamp } from '../src/core/timestamp';
+import type { BackendAnonymousGateway } from '../src/data/gateway/backend-anonymous-gateway';
+import { GatewayFactory } from '../src/data/gateway/backend-anonymous-gateway';
+import type { StandInService } from './server';
+import { startStandInService } from './server';
+import { tinyDocx, tinyPdf, tinyXlsx } from './test-support/document-fixtures';
+import type { FakeUpstream } from './test-support/fake-upstream';
+import { startFakeUpstream } from './test-support/fake-upstream';
+import { parseUpstreamSettings } from './upstreams';
+
+const KEYS = {
+  alpha: 'sk-test-alpha-5f1c9e0d',
+  bravo: 'sk-test-bravo-7a2b4c6e',
+  charlie: 'sk-test-charlie-93d8e1f0',
+} as const;
+const IDLE_TIMEOUT_MS = 400;
+const DOCUMENT_LIMIT = 120;
+
+let fake: FakeUpstream;
+let service: StandInService;
+let gateway: BackendAnonymousGateway;
+const logs: string[] = [];
+/** Everything the service sent back to the app, to search for keys. */
+const seen: string[] = [];
+
+beforeAll(async () => {
+  fake = await startFakeUpstream();
+  const settings = parseUpstreamSettings({
+    upstreams: (['alpha', 'bravo', 'charlie'] as const).map((name) => ({
+      id: name,
+      displayName: name.toUpperCase(),
+      supportLabel: `${name} · ${name}-1`,
+      baseUrl: fake.baseUrl,
+      model: `${name}-1`,
+      apiKey: KEYS[name],
+    })),
+  });
+  service = await startStandInService({
+    upstreams: {
+      settings,
+      idleTimeoutMs: IDLE_TIMEOUT_MS,
+      documentCharLimit: DOCUMENT_LIMIT,
+      log: (line) => logs.push(line),
+    },
+  });
+  const environment = new AppEnvironment(
+    readBuildSettings({ KESTRUNE_SERVICE_BASE_URL: service.baseUrl }),
+  );
+  gateway = GatewayFactory.create(environment);
+});
+
+afterEach(() => {
+  for (const model of ['alpha-1', 'bravo-1', 'charlie-1']) {
+    fake.reply(model, { kind: 'stream', deltas: [{ content: '好的' }] });
+  }
+});
+
+afterAll(async () => {
+  await service?.close();
+  await fake?.close();
+});
+
+const createdAt = Timestamp.tryParse('2025-03-04T05:06:07.123456Z')!;
+const message = (id: string, role: MessageRole, content: string): ChatMessageItem =>
+  new ChatMessageItem({ id, conversationId: 'c', role, content, createdAt, isStreaming: false });
+
+async function consentedToken(): Promise<string> {
+  const installId = crypto.randomUUID();
+  const snapshot = await gateway.bootstrap({
+    anonymousToken: crypto.randomUUID(),
+    installId,
+    locale: 'zh-CN',
+    platform: 'android',
+  });
+  seen.push(JSON.stringify(snapshot));
+  service.grantConsent(installId, 'kestrune-super');
+  return snapshot.deviceToken;
+}
+
+interface Outcome {
+  events: GatewayStreamEvent[];
+  error: Error | null;
+}
+
+interface Ask {
+  modelId: string;
+  messages?: ChatMessageItem[];
+  attachmentIds?: string[];
+  /** Called with every event; may cancel the subscription. */
+  onEvent?: (event: GatewayStreamEvent, cancel: () => void) => void;
+}
+
+async function ask(request: Ask, deviceToken?: string): Promise<Outcome> {
+  const token = deviceToken ?? (await consentedToken());
+  const sessionId = await gateway.createChatSession(token);
+  const stream = gateway.streamChat({
+    assistantMessageId: 'assistant-1',
+    attachmentIds: request.attachmentIds ?? [],
+    deviceToken: token,
+    messages: request.messages ?? [message('u1', MessageRole.user, '你好')],
+    modelId: request.modelId,
+    sessionId,
+  });
+  return new Promise((resolve) => {
+    const events: GatewayStreamEvent[] = [];
+    const subscription = stream.listen(
+      (event) => {
+        events.push(event);
+        seen.push(JSON.stringify(event));
+        request.onEvent?.(event, () => {
+          void subscription.cancel().then(() => resolve({ events, error: null }));
+        });
+      },
+      (error) => {
+        seen.push(error.message);
+        resolve({ events, error });
+      },
+      () => resolve({ events, error: null }),
+    );
+  });
+}
+
+const texts = (events: GatewayStreamEvent[]): string[] =>
+  events.filter((e) => e.text != null).map((e) => e.text!);
+
+describe('the model list', () => {
+  it('offers the Kestrune model and one model per upstream', async () => {
+    const snapshot = await gateway.bootstrap({
+      anonymousToken: crypto.randomUUID(),
+      installId: crypto.randomUUID(),
+      locale: 'zh-CN',
+      platform: 'android',
+    });
+    seen.push(JSON.stringify(snapshot));
+    expect(
+      snapshot.availableModels.map((m) => [m.id, m.displayName, m.superModel, m.requiresConsent]),
+    ).toEqual([
+      ['kestrune-super', 'KestruneAI超级模型', true, true],
+      ['alpha', 'ALPHA', false, false],
+      ['bravo', 'BRAVO', false, false],
+      ['charlie', 'CHARLIE', false, false],
+    ]);
+    expect(snapshot.availableModels[1]!.providerModelId).toBe('alpha-1');
+  });
+});
+
+describe('a single model', () => {
+  it('passes each upstream delta on as it arrives, with reasoning, and ends with done', async () => {
+    fake.reply('alpha-1', {
+      kind: 'stream',
+      stepped: true,
+      deltas: [
+        { reasoning: '先想一想' },
+        { reasoning: '，再回答。' },
+        { content: '长城' },
+        { content: '位于' },
+        { content: '中国北方。' },
+      ],
+    });
+    // Each delta is released only once the one before it reached the app: a service that
+    // waited for the whole answer would never finish.
+    const outcome = await ask({
+      modelId: 'alpha',
+      onEvent: (event) => {
+        if (event.type === StreamEventType.chunk) fake.release('alpha-1');
+      },
+    });
+    expect(outcome.error).toBeNull();
+    expect(texts(outcome.events)).toEqual(['长城', '位于', '中国北方。']);
+    const chunks = outcome.events.filter((e) => e.type === StreamEventType.chunk);
+    expect(chunks.map((e) => e.reasoning).filter((r) => r != null)).toEqual([
+      '先想一想',
+      '先想一想，再回答。',
+    ]);
+    const last = outcome.events.at(-1)!;
+    expect(last.type).toBe(StreamEventType.done);
+    expect(last.modelDisplayName).toBe('ALPHA');
+    expect(last.assistantMessageId).toBe('assistant-1');
+  });
+
+  it('sends the conversation the app sent as context, with the key and model', async () => {
+    const conversation = [
+      message('u1', MessageRole.user, '长城有多长？'),
+      message('a1', MessageRole.assistant, '大约两万多公里。'),
+      message('u2', MessageRole.user, '它是什么时候修的？'),
+    ];
+    const before = fake.requestsFor('bravo-1').length;
+    const outcome = await ask({ modelId: 'bravo', messages: conversation });
+    expect(outcome.error).toBeNull();
+    const sent = fake.requestsFor('bravo-1').slice(before);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.path).toBe('/v1/chat/completions');
+    expect(sent[0]!.headers.authorization).toBe(`Bearer ${KEYS.bravo}`);
+    expect(sent[0]!.body.stream).toBe(true);
+    expect(sent[0]!.body.messages).toEqual([
+      { role: 'user', content: '长城有多长？' },
+      { role: 'assistant', content: '大约两万多公里。' },
+      { role: 'user', content: '它是什么时候修的？' },
+    ]);
+  });
+
+  it.each([
+    {
+      what: 'a 401 that echoes the key',
+      reply: { kind: 'status', status: 401, message: `Incorrect API key provided: ${KEYS.alpha}` },
+      expected: /^ALPHA：Incorrect API key provided: \*\*\*（HTTP 401）$/,
+    },
+    {
+      what: 'a 429',
+      reply: { kind: 'status', status: 429, message: 'Rate limit reached for requests' },
+      expected: /^ALPHA：Rate limit reached for requests（HTTP 429）$/,
+    },
+    {
+      what: 'a 500',
+      reply: { kind: 'status', status: 500, message: 'The server had an error' },
+      expected: /^ALPHA：The server had an error（HTTP 500）$/,
+    },
+    {
+      what: 'a connection dropped before any text',
+      reply: { kind: 'drop', deltas: [] },
+      expected: /connection closed while receiving data/,
+    },
+    {
+      what: 'an upstream that goes silent',
+      reply: { kind: 'silent', deltas: [] },
+      expected: /回答超时.*0\.4 秒/,
+    },
+  ] as const)('turns $what before any text into an error event', async ({ reply, expected }) => {
+    fake.reply('alpha-1', reply);
+    const outcome = await ask({ modelId: 'alpha' });
+    expect(outcome.error).toBeNull();
+    expect(texts(outcome.events)).toEqual([]);
+    const last = outcome.events.at(-1)!;
+    expect(last.type).toBe(StreamEventType.error);
+    expect(last.message).toMatch(expected);
+  });
+
+  it.each([
+    { what: 'a dropped connection', reply: { kind: 'drop' } },
+    { what: 'silence', reply: { kind: 'silent' } },
+  ] as const)(
+    'ends an answer cut by $what after some text with an error event',
+    async ({ reply }) => {
+      fake.reply('alpha-1', { ...reply, deltas: [{ content: '前半段' }] });
+      const outcome = await ask({ modelId: 'alpha' });
+      expect(texts(outcome.events)).toEqual(['前半段']);
+      expect(outcome.events.at(-1)!.type).toBe(StreamEventType.error);
+      expect(outcome.events.some((e) => e.type === StreamEventType.done)).toBe(false);
+    },
+  );
+});
+
+describe('the Kestrune model', () => {
+  it('streams three variants side by side; one failing leaves the others to finish', async () => {
+    fake.reply('alpha-1', {
+      kind: 'stream',
+      gapMs: 10,
+      deltas: ['甲一', '甲二', '甲三', '甲四', '甲五', '甲六'].map((content) => ({ content })),
+    });
+    fake.reply('bravo-1', {
+      kind: 'stream',
+      gapMs: 25,
+      deltas: [
+        { reasoning: '乙在想' },
+        { content: '乙一' },
+        { content: '乙二' },
+        { content: '乙三' },
+      ],
+    });
+    fake.reply('charlie-1', { kind: 'status', status: 429, message: 'quota exceeded' });
+    const outcome = await ask({ modelId: 'kestrune-super' });
+    expect(outcome.error).toBeNull();
+
+    const last = outcome.events.at(-1)!;
+    expect(last.type).toBe(StreamEventType.done);
+    expect(
+      last.variants.map((v) => [v.id, v.label, v.supportLabel, v.status, v.isPrimary]),
+    ).toEqual([
+      ['alpha', 'ALPHA', 'alpha · alpha-1', 'complete', true],
+      ['bravo', 'BRAVO', 'bravo · bravo-1', 'complete', false],
+      ['charlie', 'CHARLIE', 'charlie · charlie-1', 'error', false],
+    ]);
+    expect(last.variants.map((v) => v.content)).toEqual([
+      '甲一甲二甲三甲四甲五甲六',
+      '乙一乙二乙三',
+      'CHARLIE：quota exceeded（HTTP 429）',
+    ]);
+    expect(last.reasoning).toBe('【BRAVO】乙在想');
+    // The texts of the events build the primary variant.
+    expect(texts(outcome.events).join('')).toBe('甲一甲二甲三甲四甲五甲六');
+    // Both answers grew while the other was still streaming.
+    const sideBySide = outcome.events.some((e) => {
+      const [a, b] = e.variants;
+      return (
+        a?.status === 'streaming' &&
+        b?.status === 'streaming' &&
+        a.content !== '' &&
+        b.content !== ''
+      );
+    });
+    expect(sideBySide).toBe(true);
+    // Every event carries the whole list, each variant with its status.
+    expect(outcome.events.every((e) => e.variants.length === 3)).toBe(true);
+  });
+
+  it('keeps the text of a variant whose upstream broke off, marked partial', async () => {
+    fake.reply('alpha-1', { kind: 'stream', deltas: [{ content: '完整回答' }] });
+    fake.reply('bravo-1', { kind: 'drop', deltas: [{ content: '一半' }] });
+    fake.reply('charlie-1', { kind: 'stream', deltas: [{ content: '另一个回答' }] });
+    const outcome = await ask({ modelId: 'kestrune-super' });
+    const last = outcome.events.at(-1)!;
+    expect(last.type).toBe(StreamEventType.done);
+    expect(last.variants.map((v) => v.status)).toEqual(['complete', 'partial', 'complete']);
+    expect(last.variants[1]!.content).toMatch(/^一半\n\n> BRAVO：.*connection closed/);
+  });
+
+  it('gives an error event with every provider message when all of them fail', async () => {
+    fake.reply('alpha-1', { kind: 'status', status: 500, message: 'alpha down' });
+    fake.reply('bravo-1', { kind: 'status', status: 503, message: 'bravo down' });
+    fake.reply('charlie-1', { kind: 'status', status: 401, message: 'bad key' });
+    const outcome = await ask({ modelId: 'kestrune-super' });
+    const last = outcome.events.at(-1)!;
+    expect(last.type).toBe(StreamEventType.error);
+    expect(last.message).toContain('alpha down');
+    expect(last.message).toContain('bravo down');
+    expect(last.message).toContain('bad key');
+  });
+
+  it('aborts every upstream request when the app cancels', async () => {
+    for (const model of ['alpha-1', 'bravo-1', 'charlie-1']) {
+      fake.reply(model, {
+        kind: 'stream',
+        stepped: true,
+        deltas: [{ content: '开头' }, { content: '后面' }],
+      });
+    }
+    const before = fake.requests.length;
+    let cancelled = false;
+    await ask({
+      modelId: 'kestrune-super',
+      onEvent: (event, cancel) => {
+        // Cancel once all three have begun.
+        if (!cancelled && event.variants.every((v) => v.content !== '')) {
+          cancelled = true;
+          cancel();
+        }
+      },
+    });
+    expect(cancelled).toBe(true);
+    const calls = fake.requests.slice(before);
+    expect(calls).toHaveLength(3);
+    const closed = await Promise.all(calls.map((c) => c.closed));
+    expect(closed).toEqual([{ aborted: true }, { aborted: true }, { aborted: true }]);
+  });
+});
+
+describe('attached documents', () => {
+  async function upload(fileName: string, bytes: Uint8Array, token: string) {
+    const attachment = await gateway.uploadFile({ bytes, deviceToken: token, fileName });
+    seen.push(JSON.stringify(attachment));
+    return attachment;
+  }
+
+  it.each([
+    {
+      fileName: 'report.pdf',
+      bytes: () => tinyPdf('Quarterly revenue grew 12 percent'),
+      text: 'Quarterly revenue grew 12 percent',
+    },
+    {
+      fileName: '纪要.docx',
+      bytes: () => tinyDocx(['会议纪要', '预算方案已通过']),
+      text: '会议纪要\n\n预算方案已通过',
+    },
+    {
+      fileName: '销售.xlsx',
+      bytes: () =>
+        tinyXlsx('华东', [
+          ['月份', '金额'],
+          ['一月', 120],
+        ]),
+      text: '工作表「华东」\n月份\t金额\n一月\t120',
+    },
+  ])(
+    'adds the text of $fileName to the question it is attached to',
+    async ({ fileName, bytes, text }) => {
+      const token = await consentedToken();
+      const attachment = await upload(fileName, await bytes(), token);
+      expect(attachment.extractStatus).toBe('ready');
+      const before = fake.requestsFor('alpha-1').length;
+      const outcome = await ask(
+        {
+          modelId: 'alpha',
+          attachmentIds: [attachment.fileId],
+          messages: [
+            message('u1', MessageRole.user, '先前的问题'),
+            message('a1', MessageRole.assistant, '先前的回答'),
+            message('u2', MessageRole.user, '总结一下这个文件'),
+          ],
+        },
+        token,
+      );
+      expect(outcome.error).toBeNull();
+      const sent = fake.requestsFor('alpha-1').slice(before)[0]!.body.messages!;
+      expect(sent.slice(0, 2)).toEqual([
+        { role: 'user', content: '先前的问题' },
+        { role: 'assistant', content: '先前的回答' },
+      ]);
+      expect(sent[2]!.content).toBe(
+        `总结一下这个文件\n\n附件《${fileName}》的文字内容如下：\n<document name="${fileName}">\n${text}\n</document>`,
+      );
+    },
+  );
+
+  it('cuts a long document to the limit and says so', async () => {
+    const token = await consentedToken();
+    const long = '一二三四五六七八九十'.repeat(30);
+    const attachment = await upload('长文.txt', new TextEncoder().encode(long), token);
+    const before = fake.requestsFor('alpha-1').length;
+    await ask({ modelId: 'alpha', attachmentIds: [attachment.fileId] }, token);
+    const question = fake.requestsFor('alpha-1').slice(before)[0]!.body.messages!.at(-1)!.content;
+    expect(question).toContain(`\n${long.slice(0, DOCUMENT_LIMIT)}\n</document>`);
+    expect(question).not.toContain(long.slice(0, DOCUMENT_LIMIT + 1));
+    expect(question).toMatch(/共 300 个字符，这里只附上了前 120 个字符，其余部分已截去/);
+  });
+
+  it.each([
+    {
+      fileName: '旧版.doc',
+      bytes: new Uint8Array([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, 0, 0]),
+      message: /\.doc.*另存为 \.docx/,
+    },
+    {
+      fileName: '旧表.xls',
+      bytes: new Uint8Array([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, 0, 0]),
+      message: /\.xls.*另存为 \.xlsx/,
+    },
+    { fileName: '扫描件.pdf', bytes: tinyPdf(''), message: /没有可读取的文字（可能是扫描件/ },
+    {
+      fileName: '损坏.docx',
+      bytes: new TextEncoder().encode('PK\u0003\u0004 not really a zip'),
+      message: /已损坏/,
+    },
+    {
+      fileName: '损坏.pdf',
+      bytes: new TextEncoder().encode('%PDF-1.4 nothing else'),
+      message: /已损坏/,
+    },
+    {
+      fileName: '照片.png',
+      bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47]),
+      message: /暂不支持读取这种文件/,
+    },
+  ])('refuses $fileName at upload with a clear message', async ({ fileName, bytes, message }) => {
+    const token = await consentedToken();
+    const failure = await gateway.uploadFile({ bytes, deviceToken: token, fileName }).then(
+      () => null,
+      (error: unknown) => error as Error,
+    );
+    expect(failure?.message).toMatch(message);
+    // The service goes on answering.
+    const outcome = await ask({ modelId: 'alpha' }, token);
+    expect(outcome.events.at(-1)!.type).toBe(StreamEventType.done);
+  });
+});
+
+describe('keys', () => {
+  // Runs last: by now every kind of answer and failure above has gone through the service.
+  it('appear in no log line and nothing sent to the app', () => {
+    expect(logs.length).toBeGreaterThan(5);
+    expect(seen.length).toBeGreaterThan(20);
+    for (const key of Object.values(KEYS)) {
+      for (const line of logs) expect(line).not.toContain(key);
+      for (const text of seen) expect(text).not.toContain(key);
+    }
+    const recorded = JSON.stringify(service.requests);
+    for (const key of Object.values(KEYS)) expect(recorded).not.toContain(key);
+  });
+});
