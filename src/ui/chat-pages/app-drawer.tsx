@@ -11,6 +11,7 @@ import { KestruneBrandMark } from '../brand-mark/kestrune-brand-mark';
 import { useController, useControllerState } from '../binding/controller-binding';
 import { SkeletonBlock } from '../chat-widgets/skeleton-block';
 import { useBackHandler, usePageStack, usePageStatus } from '../navigation/page-stack';
+import { ProfilePage } from '../settings-page/profile-page';
 import { rem } from '../theme/app-theme';
 import { DrawerActionRow } from './drawer-action-row';
 import { DrawerConversationGroup } from './drawer-conversation-group';
@@ -18,7 +19,6 @@ import { DrawerHeaderButton } from './drawer-header-button';
 import type { DrawerSizes } from './drawer-tokens';
 import { COMPACT_BELOW_PX, drawerColors, drawerSizes } from './drawer-tokens';
 import { groupConversations } from './group-conversations';
-import { PlaceholderPage } from './placeholders';
 
 /** The drawer's width: the screen less a strip of the page, at most 340 px. */
 const DRAWER_WIDTH = 'min(calc(100vw - 40px), 340px)';
@@ -42,7 +42,7 @@ export function AppDrawer({ open, onClose }: { open: boolean; onClose: () => voi
   const openSettings = useCallback(() => {
     onClose();
     if (status.isOnScreen()) {
-      pages.push(() => <PlaceholderPage title="设置" onBack={() => pages.pop()} />);
+      pages.push(() => <ProfilePage />);
     }
   }, [onClose, pages, status]);
 

@@ -14,6 +14,7 @@ import { ComposerBar } from '../chat-widgets/composer-bar';
 import { MessageBubble } from '../chat-widgets/message-bubble';
 import { useMessageBar } from '../navigation/message-bar';
 import { usePageStack, usePageStatus } from '../navigation/page-stack';
+import { ProfilePage } from '../settings-page/profile-page';
 import { rem } from '../theme/app-theme';
 import { chatPageColors } from './chat-page-colors';
 import { ChatScreenSkeleton } from './chat-screen-skeleton';
@@ -24,7 +25,6 @@ import { FloatingMessageLayer, useFloatingMessage } from './floating-message';
 import { HomeEmptyState } from './home-empty-state';
 import { AppDrawer } from './app-drawer';
 import { ModelPickerSheet } from './model-picker-sheet';
-import { PlaceholderPage } from './placeholders';
 
 const COMPOSER_HINT = '有问题找KestruneAI提问';
 const COPIED_TEXT = '已复制';
@@ -225,7 +225,7 @@ export function ChatHomePage() {
           break;
         case 'settings':
           if (status.isOnScreen()) {
-            pages.push(() => <PlaceholderPage title="设置" onBack={() => pages.pop()} />);
+            pages.push(() => <ProfilePage />);
           }
           break;
         case 'clear':

@@ -1,0 +1,292 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import BalanceOutlined from '@mui/icons-material/BalanceOutlined';
+import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
+import FactCheckOutlined from '@mui/icons-material/FactCheckOutlined';
+import GavelOutlined from '@mui/icons-material/GavelOutlined';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import PrivacyTipOutlined from '@mui/icons-material/PrivacyTipOutlined';
+import SystemUpdateOutlined from '@mui/icons-material/SystemUpdateOutlined';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Slider from '@mui/material/Slider';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { useCallback, useEffect, useRef } from 'react';
+import type { ReactNode } from 'react';
+import type { AppController } from '../../state/app-controller';
+import { useAndroidUpdateCheck } from '../android-update/use-android-update-check';
+import { useController, useControllerState } from '../binding/controller-binding';
+import { DrawerActionRow } from '../chat-pages/drawer-action-row';
+import { FloatingMessageLayer, useFloatingMessage } from '../chat-pages/floating-message';
+import { AppBackground } from '../chat-widgets/app-background';
+import { CircleActionButton } from '../chat-widgets/circle-action-button';
+import type { LegalPageName } from '../legal-pages/legal-routes';
+import { useLegalPages } from '../legal-pages/legal-routes';
+import { usePageStack } from '../navigation/page-stack';
+import { rem } from '../theme/app-theme';
+import { PageSectionSkeleton } from './page-section-skeleton';
+import { SettingToggleRow } from './setting-toggle-row';
+import { settingsColors } from './settings-colors';
+import { SoftPanel } from './soft-panel';
+
+const FONT_SCALE_MIN = 0.9;
+const FONT_SCALE_MAX = 1.2;
+const FONT_SCALE_STEP = 0.05;
+/** The slider's stops, drawn on its track; listed, since summing 0.05s drifts off 1.2. */
+const FONT_SCALE_STOPS = [0.9, 0.95, 1, 1.05, 1.1, 1.15, 1.2].map((value) => ({ value }));
+
+const PRIVACY_LINES = [
+  '退出 App 后聊天和附件记录会在下次打开时自动清空。',
+  '只有你主动导出的 Markdown / TXT 文件会继续保留。',
+  '图片上传未开放；仅支持 PDF / DOCX / XLSX / DOC / XLS。',
+  'Kestrune模型首次启用前会先提醒你确认。',
+];
+
+const LEGAL_ROWS: readonly { label: string; icon: ReactNode; page: LegalPageName }[] = [
+  { label: '模型服务与备案公示', icon: <FactCheckOutlined />, page: 'disclosure' },
+  { label: '隐私政策', icon: <PrivacyTipOutlined />, page: 'privacy' },
+  { label: '用户协议', icon: <DescriptionOutlined />, page: 'agreement' },
+  { label: '免责声明', icon: <GavelOutlined />, page: 'disclaimer' },
+  { label: '法律与隐私中心', icon: <BalanceOutlined />, page: 'hub' },
+];
+
+/** Keys move the thumb from the default 0.94 onto the stops, as a drag does. */
+function toStop(value: number): number {
+  const steps = Math.round((value - FONT_SCALE_MIN) / FONT_SCALE_STEP);
+  return Number((FONT_SCALE_MIN + steps * FONT_SCALE_STEP).toFixed(2));
+}
+
+/**
+ * The settings page: theme and text size, the privacy facts, the legal pages, the update check
+ * and the two actions on this run's chats. Every value shown is the controller's.
+ */
+export function ProfilePage() {
+  const pages = usePageStack();
+  const isInitializing = useControllerState((s) => s.isInitializing);
+  const floating = useFloatingMessage();
+
+  return (
+    <Box component="main" sx={{ position: 'relative', minHeight: '100dvh' }}>
+      <AppBackground />
+      <Box
+        sx={{
+          position: 'relative',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: '16px',
+          pt: 'calc(env(safe-area-inset-top, 0px) + 14px)',
+          pb: 'calc(env(safe-area-inset-bottom, 0px) + 28px)',
+          pl: 'calc(env(safe-area-inset-left, 0px) + 20px)',
+          pr: 'calc(env(safe-area-inset-right, 0px) + 20px)',
+        }}
+      >
+        <PageHeader onBack={() => pages.pop()} />
+        {isInitializing ? (
+          <Box
+            role="progressbar"
+            aria-label="正在加载设置"
+            sx={{ display: 'flex', flexDirection: 'column', gap: '16px' }}
+          >
+            <PageSectionSkeleton height={220} />
+            <PageSectionSkeleton height={220} />
+          </Box>
+        ) : (
+          <SettingsSections showMessage={floating.show} />
+        )}
+      </Box>
+      <FloatingMessageLayer shown={floating.shown} />
+    </Box>
+  );
+}
+
+function PageHeader({ onBack }: { onBack: () => void }) {
+  const colors = settingsColors(useTheme().palette.mode);
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: '14px', mb: '4px' }}>
+      <CircleActionButton icon={<ArrowBack />} onTap={onBack} size={52} label="返回" />
+      <Box sx={{ minWidth: 0 }}>
+        <Typography
+          component="h1"
+          sx={{ fontSize: rem(26), fontWeight: 800, lineHeight: 1.2, color: 'kestrune.text' }}
+        >
+          设置
+        </Typography>
+        <Typography sx={{ mt: '4px', fontSize: rem(14), lineHeight: 1.4, color: colors.mutedText }}>
+          显示习惯、聊天清理与法律说明
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+function SettingsSections({ showMessage }: { showMessage: (text: string) => void }) {
+  const controller = useController<AppController>();
+  const settings = useControllerState((s) => s.settings);
+  const legal = useLegalPages();
+  const checkUpdate = useAndroidUpdateCheck();
+  const colors = settingsColors(useTheme().palette.mode);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // A failed write leaves the controls on the value in force; the reason floats over the page.
+  const report = useCallback(
+    (work: Promise<void>) => {
+      work.catch((failure: unknown) => {
+        if (mounted.current) showMessage(controller.describeError(failure));
+      });
+    },
+    [controller, showMessage],
+  );
+
+  return (
+    <>
+      <SoftPanel>
+        <SettingToggleRow
+          label="跟随系统主题"
+          value={settings.useSystemTheme}
+          onChanged={(v) => report(controller.updateThemeMode(v, settings.darkMode))}
+        />
+        <SettingToggleRow
+          label="深色模式"
+          value={settings.darkMode}
+          enabled={!settings.useSystemTheme}
+          onChanged={(v) => report(controller.updateThemeMode(false, v))}
+        />
+        <PanelHeading level="h3" sx={{ mt: '14px', fontSize: rem(16.5), fontWeight: 700 }}>
+          字号大小
+        </PanelHeading>
+        <Box sx={{ px: '10px', pt: '6px' }}>
+          <Slider
+            aria-label="字号大小"
+            min={FONT_SCALE_MIN}
+            max={FONT_SCALE_MAX}
+            step={FONT_SCALE_STEP}
+            marks={FONT_SCALE_STOPS}
+            value={settings.fontScale}
+            valueLabelDisplay="off"
+            onChange={(_, value) => {
+              if (typeof value === 'number') report(controller.updateFontScale(toStop(value)));
+            }}
+          />
+        </Box>
+      </SoftPanel>
+
+      <SoftPanel>
+        <PanelHeading>隐私边界</PanelHeading>
+        <Box sx={{ mt: '10px', display: 'flex', flexDirection: 'column', gap: '8px' }}>
+          {PRIVACY_LINES.map((line) => (
+            <Typography
+              key={line}
+              sx={{ fontSize: rem(14), lineHeight: 1.6, color: colors.bodyText }}
+            >
+              {`•  ${line}`}
+            </Typography>
+          ))}
+        </Box>
+      </SoftPanel>
+
+      <SoftPanel>
+        <PanelHeading sx={{ px: '12px', mb: '6px' }}>法律与隐私</PanelHeading>
+        {LEGAL_ROWS.map((row) => (
+          <DrawerActionRow
+            key={row.page}
+            icon={row.icon}
+            label={row.label}
+            onTap={() => legal.open(row.page)}
+            compact={false}
+          />
+        ))}
+      </SoftPanel>
+
+      <Button
+        variant="outlined"
+        startIcon={<SystemUpdateOutlined />}
+        onClick={() => checkUpdate(false)}
+        sx={outlinedButton(52, colors)}
+      >
+        检查应用更新
+      </Button>
+
+      <SoftPanel compact>
+        <DrawerActionRow
+          icon={<InfoOutlined />}
+          label="关于我们"
+          onTap={() => legal.open('about')}
+          compact={false}
+        />
+      </SoftPanel>
+
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
+        <Button
+          variant="outlined"
+          fullWidth
+          onClick={() => report(controller.exportActiveConversation())}
+          sx={outlinedButton(58, colors)}
+        >
+          导出当前聊天
+        </Button>
+        <Button
+          variant="contained"
+          fullWidth
+          disableElevation
+          onClick={() => void controller.clearLocalData()}
+          sx={{
+            minHeight: 58,
+            borderRadius: '29px',
+            fontSize: rem(16),
+            fontWeight: 700,
+            bgcolor: colors.mutedButton,
+            color: colors.mutedButtonText,
+            '&:hover': { bgcolor: colors.mutedButtonHover },
+          }}
+        >
+          立即清空当前运行期聊天
+        </Button>
+      </Box>
+    </>
+  );
+}
+
+function outlinedButton(height: number, colors: ReturnType<typeof settingsColors>) {
+  return {
+    minHeight: height,
+    borderRadius: `${height / 2}px`,
+    fontSize: rem(16),
+    fontWeight: 700,
+    color: 'kestrune.text',
+    borderColor: colors.buttonBorder,
+    bgcolor: 'transparent',
+    '&:hover': { borderColor: colors.buttonBorderHover, bgcolor: 'transparent' },
+    '& .MuiButton-startIcon > *:nth-of-type(1)': { fontSize: 22 },
+  } as const;
+}
+
+function PanelHeading({
+  children,
+  level = 'h2',
+  sx,
+}: {
+  children: ReactNode;
+  level?: 'h2' | 'h3';
+  sx?: Record<string, unknown>;
+}) {
+  return (
+    <Typography
+      component={level}
+      sx={{
+        fontSize: rem(18),
+        fontWeight: 800,
+        lineHeight: 1.3,
+        color: 'kestrune.text',
+        ...sx,
+      }}
+    >
+      {children}
+    </Typography>
+  );
+}
