@@ -182,7 +182,13 @@ function SettingsSections({ showMessage }: { showMessage: (text: string) => void
           {PRIVACY_LINES.map((line) => (
             <Typography
               key={line}
-              sx={{ fontSize: rem(14), lineHeight: 1.6, color: colors.bodyText }}
+              sx={{
+                fontSize: rem(14),
+                lineHeight: 1.6,
+                color: colors.bodyText,
+                // Keeps both blanks after the bullet.
+                whiteSpace: 'pre-wrap',
+              }}
             >
               {`•  ${line}`}
             </Typography>
