@@ -95,7 +95,7 @@ export function AndroidUpdateDialog({
               variant="contained"
               disableElevation
               onClick={() => onResult(button.result)}
-              sx={{ ml: '4px', minHeight: 40, px: '20px', borderRadius: '20px', fontSize: rem(14) }}
+              sx={{ ml: '4px', minHeight: 40, px: '18px', borderRadius: '20px', fontSize: rem(14) }}
             >
               {button.label}
             </Button>
@@ -106,7 +106,8 @@ export function AndroidUpdateDialog({
               onClick={() => onResult(button.result)}
               sx={{
                 minHeight: 40,
-                px: '12px',
+                minWidth: 48,
+                px: '8px',
                 borderRadius: '20px',
                 fontSize: rem(14),
                 color: colors.quietButton,
