@@ -258,23 +258,31 @@ describe('a single model', () => {
 
 describe('the Kestrune model', () => {
   it('streams three variants side by side; one failing leaves the others to finish', async () => {
+    // Different paces; past its first delta, each waits until the other has begun as well,
+    // so there is a moment when both are on their way whatever the machine's speed.
     fake.reply('alpha-1', {
       kind: 'stream',
       gapMs: 10,
+      stepped: true,
       deltas: ['甲一', '甲二', '甲三', '甲四', '甲五', '甲六'].map((content) => ({ content })),
     });
     fake.reply('bravo-1', {
       kind: 'stream',
       gapMs: 25,
-      deltas: [
-        { reasoning: '乙在想' },
-        { content: '乙一' },
-        { content: '乙二' },
-        { content: '乙三' },
-      ],
+      stepped: true,
+      deltas: [{ reasoning: '乙在想', content: '乙一' }, { content: '乙二' }, { content: '乙三' }],
     });
     fake.reply('charlie-1', { kind: 'status', status: 429, message: 'quota exceeded' });
-    const outcome = await ask({ modelId: 'kestrune-super' });
+    const outcome = await ask({
+      modelId: 'kestrune-super',
+      onEvent: (event) => {
+        const [a, b] = event.variants;
+        if (a?.content !== '' && b?.content !== '') {
+          fake.release('alpha-1');
+          fake.release('bravo-1');
+        }
+      },
+    });
     expect(outcome.error).toBeNull();
 
     const last = outcome.events.at(-1)!;

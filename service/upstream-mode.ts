@@ -116,13 +116,6 @@ export class UpstreamMode {
     ];
   }
 
-  describe(): string[] {
-    return this.settings.upstreams.map((u) => {
-      const inKestrune = this.settings.kestruneModel.includes(u) ? ', in the Kestrune model' : '';
-      return `${u.id}: ${u.model} at ${u.baseUrl}${inKestrune}`;
-    });
-  }
-
   async readDocument(name: string, bytes: Uint8Array): Promise<DocumentReading> {
     try {
       const doc = await extractDocumentText(name, bytes);
