@@ -387,5 +387,22 @@ describe.skipIf(skipReason !== null)(
         await main.getByText('开发运营：Verdanthe', { exact: true }).waitFor();
       }
     });
+
+    it('a page whose texts fail to load says so in its frame, and a retry loads it', async () => {
+      const page = await newPage();
+      await openHarness(page);
+      const chunk = '**/src/ui/legal-pages/user-agreement-page.tsx*';
+      await page.route(chunk, (route) => route.abort('internetdisconnected'));
+      await page.getByRole('button', { name: '打开 agreement' }).click();
+      const main = legalPage(page, '用户协议');
+      await main.getByText('页面暂时无法加载，请检查网络后重试。').waitFor({ timeout: 20_000 });
+
+      await page.unroute(chunk);
+      await main.getByRole('button', { name: '重试' }).click();
+      await main.getByRole('heading', { name: '一、服务说明' }).waitFor({ timeout: 20_000 });
+      // Back still closes it.
+      await back(page).click();
+      await main.waitFor({ state: 'detached' });
+    });
   },
 );

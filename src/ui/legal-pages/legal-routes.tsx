@@ -1,34 +1,52 @@
 import Box from '@mui/material/Box';
-import { Suspense, lazy, useMemo } from 'react';
-import type { ComponentType, LazyExoticComponent } from 'react';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { Component, Suspense, lazy, useMemo, useState } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import { SkeletonBlock } from '../chat-widgets/skeleton-block';
 import { usePageStack } from '../navigation/page-stack';
+import { rem } from '../theme/app-theme';
 import { LEGAL_PAGE_HEADINGS } from './legal-page-titles';
 import type { LegalPageName } from './legal-page-titles';
 import { LegalScaffold } from './legal-scaffold';
 
 export type { LegalPageName } from './legal-page-titles';
 
+export const LEGAL_PAGE_LOAD_FAILED = '页面暂时无法加载，请检查网络后重试。';
+export const LEGAL_PAGE_RETRY = '重试';
+
+type PageModule = Promise<{ default: ComponentType }>;
+
 /*
  * The pages' texts are long and rarely read, so each page is its own chunk, fetched the first
  * time it opens; the frame with its title shows at once meanwhile.
  */
-const PAGES: Readonly<Record<LegalPageName, LazyExoticComponent<ComponentType>>> = {
-  hub: lazy(() => import('./legal-hub-page').then((m) => ({ default: m.LegalHubPage }))),
-  privacy: lazy(() =>
-    import('./privacy-policy-page').then((m) => ({ default: m.PrivacyPolicyPage })),
-  ),
-  agreement: lazy(() =>
-    import('./user-agreement-page').then((m) => ({ default: m.UserAgreementPage })),
-  ),
-  disclosure: lazy(() =>
+const LOADERS: Readonly<Record<LegalPageName, () => PageModule>> = {
+  hub: () => import('./legal-hub-page').then((m) => ({ default: m.LegalHubPage })),
+  privacy: () => import('./privacy-policy-page').then((m) => ({ default: m.PrivacyPolicyPage })),
+  agreement: () => import('./user-agreement-page').then((m) => ({ default: m.UserAgreementPage })),
+  disclosure: () =>
     import('./model-disclosure-page').then((m) => ({ default: m.ModelDisclosurePage })),
-  ),
-  disclaimer: lazy(() => import('./disclaimer-page').then((m) => ({ default: m.DisclaimerPage }))),
-  about: lazy(() =>
-    import('./about-kestrune-page').then((m) => ({ default: m.AboutKestrunePage })),
-  ),
+  disclaimer: () => import('./disclaimer-page').then((m) => ({ default: m.DisclaimerPage })),
+  about: () => import('./about-kestrune-page').then((m) => ({ default: m.AboutKestrunePage })),
 };
+
+// One lazy view per page for the whole run, so a page opened before shows at once. A failed
+// load is forgotten, since a lazy view that failed stays failed: the next try loads anew.
+const loaded = new Map<LegalPageName, ComponentType>();
+function lazyPage(page: LegalPageName): ComponentType {
+  let view = loaded.get(page);
+  if (view === undefined) {
+    view = lazy(() =>
+      LOADERS[page]().catch((error: unknown) => {
+        loaded.delete(page);
+        throw error;
+      }),
+    );
+    loaded.set(page, view);
+  }
+  return view;
+}
 
 /** Opens the legal and information pages as full pages over the current one. */
 export function useLegalPages(): { open(page: LegalPageName): void } {
@@ -36,16 +54,43 @@ export function useLegalPages(): { open(page: LegalPageName): void } {
   return useMemo(
     () => ({
       open(page: LegalPageName) {
-        const Page = PAGES[page];
-        stack.push(() => (
-          <Suspense fallback={<LegalPageLoading page={page} />}>
-            <Page />
-          </Suspense>
-        ));
+        stack.push(() => <LegalRoute page={page} />);
       },
     }),
     [stack],
   );
+}
+
+/** One opened legal page: its frame while the chunk loads, and a retry if loading failed. */
+function LegalRoute({ page }: { page: LegalPageName }) {
+  const [attempt, setAttempt] = useState(0);
+  // Looked up again on a retry, which finds the failed view gone.
+  const Page = useMemo(() => lazyPage(page), [page, attempt]);
+  return (
+    <LoadFailureBoundary
+      key={attempt}
+      fallback={<LegalPageFailed page={page} onRetry={() => setAttempt((n) => n + 1)} />}
+    >
+      <Suspense fallback={<LegalPageLoading page={page} />}>
+        <Page />
+      </Suspense>
+    </LoadFailureBoundary>
+  );
+}
+
+class LoadFailureBoundary extends Component<
+  { fallback: ReactNode; children: ReactNode },
+  { failed: boolean }
+> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? this.props.fallback : this.props.children;
+  }
 }
 
 /** The page's frame with grey bars where its text will be. */
@@ -61,6 +106,26 @@ function LegalPageLoading({ page }: { page: LegalPageName }) {
           <SkeletonBlock height={16} radius={8} />
           <SkeletonBlock height={16} radius={8} />
           <SkeletonBlock height={16} width={180} radius={8} />
+        </Box>
+      }
+    />
+  );
+}
+
+function LegalPageFailed({ page, onRetry }: { page: LegalPageName; onRetry: () => void }) {
+  const { title, subtitle } = LEGAL_PAGE_HEADINGS[page];
+  return (
+    <LegalScaffold
+      title={title}
+      subtitle={subtitle}
+      content={
+        <Box>
+          <Typography sx={{ fontSize: rem(14.5), lineHeight: 1.72, mb: '12px' }}>
+            {LEGAL_PAGE_LOAD_FAILED}
+          </Typography>
+          <Button variant="outlined" onClick={onRetry} sx={{ borderRadius: '9999px' }}>
+            {LEGAL_PAGE_RETRY}
+          </Button>
         </Box>
       }
     />
