@@ -149,9 +149,14 @@ describe.skipIf(skipReason !== null)(
     }
 
     it.each([
-      ['the chat menu', openFromMenu],
-      ['the drawer', openFromDrawer],
-    ])('opens from %s over the chat page and its back button returns', async (_, open) => {
+      { from: 'the chat menu', open: openFromMenu, back: 'its back button', close: goBack },
+      {
+        from: 'the drawer',
+        open: openFromDrawer,
+        back: 'the system back',
+        close: (page: Page) => page.goBack(),
+      },
+    ])('opens from $from over the chat page and $back returns', async ({ open, close }) => {
       const { context, page } = await openChat();
       await open(page);
       expect(await page.getByRole('heading', { level: 2 }).allInnerTexts()).toEqual([
@@ -161,7 +166,9 @@ describe.skipIf(skipReason !== null)(
       await page.getByText('显示习惯、聊天清理与法律说明', { exact: true }).waitFor();
       // The chat page underneath is covered: out of the accessibility tree.
       expect(await composer(page).count()).toBe(0);
-      await goBack(page);
+      await close(page);
+      await title(page).waitFor({ state: 'detached' });
+      await composer(page).waitFor();
       await context.close();
     });
 
@@ -375,12 +382,18 @@ describe.skipIf(skipReason !== null)(
       await context.close();
     });
 
-    it('export hands the current chat to the share path: both files, or the failure floats', async () => {
+    it('export hands the current chat to the share path: both files, or the reason floats', async () => {
       const { context, page } = await openChat();
-      await ask(page, '导出前的问题');
-      await openFromMenu(page);
       const files: string[] = [];
       page.on('download', (download) => files.push(download.suggestedFilename()));
+      await openFromMenu(page);
+      await page.getByRole('button', { name: '导出当前聊天' }).click();
+      await floating(page, '当前没有可导出的聊天内容。').waitFor();
+      expect(files).toEqual([]);
+
+      await goBack(page);
+      await ask(page, '导出前的问题');
+      await openFromMenu(page);
       await page.getByRole('button', { name: '导出当前聊天' }).click();
       await expect.poll(() => files.length).toBe(2);
       expect(files.map((name) => name.slice(name.lastIndexOf('.'))).sort()).toEqual([
