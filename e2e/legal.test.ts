@@ -193,6 +193,26 @@ describe.skipIf(skipReason !== null)(
       const main = legalPage(page, '隐私政策');
       await main.getByRole('heading', { name: '三、数据处理说明' }).waitFor({ timeout: 20_000 });
       await main.getByText('否。本服务的数据处理在中国境内完成，不涉及数据出境。').waitFor();
+      // Its two tables are tables to a screen reader too: header cells over rows of cells.
+      const [collected, rights] = [main.getByRole('table').first(), main.getByRole('table').last()];
+      expect(await main.getByRole('table').count()).toBe(2);
+      expect(await collected.getByRole('columnheader').allInnerTexts()).toEqual([
+        '信息类型',
+        '是否收集',
+        '说明',
+      ]);
+      expect(await collected.getByRole('row').count()).toBe(7);
+      expect(
+        await collected
+          .getByRole('row', { name: /^IP地址/ })
+          .getByRole('cell')
+          .allInnerTexts(),
+      ).toEqual(['IP地址', '不收集', '服务器日志中不记录IP地址']);
+      expect(await rights.getByRole('columnheader').allInnerTexts()).toEqual([
+        '权利',
+        '本App的实现',
+      ]);
+      expect(await rights.getByRole('row').count()).toBe(6);
 
       await back(page).click();
       await main.waitFor({ state: 'detached' });
