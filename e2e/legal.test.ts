@@ -335,13 +335,20 @@ describe.skipIf(skipReason !== null)(
       await page.getByRole('button', { name: '打开 hub' }).click();
       const hub = legalPage(page, '法律与隐私');
       const tiles = [
-        ['模型服务与备案公示', '一、云雀(豆包)大模型'],
-        ['隐私政策', '一、我们收集的信息'],
-        ['用户协议', '一、服务说明'],
-        ['免责声明', '一、非专业意见'],
+        ['模型服务与备案公示', '豆包、千问、DeepSeek 的服务与备案信息', '一、云雀(豆包)大模型'],
+        ['隐私政策', '数据出境、退出即清空、联系我们', '一、我们收集的信息'],
+        ['用户协议', '匿名使用、模型能力边界与禁止行为', '一、服务说明'],
+        ['免责声明', 'AI 回复可能存在误差，不构成专业建议', '一、非专业意见'],
       ] as const;
-      for (const [title, firstHeading] of tiles) {
-        await hub.getByRole('button', { name: new RegExp(`^${title}`) }).click({ timeout: 20_000 });
+      for (const [title, subtitle, firstHeading] of tiles) {
+        // Named by its title, its subtitle read as the description.
+        const tile = hub.getByRole('button', { name: title, exact: true });
+        expect(
+          await tile.evaluate(
+            (el) => document.getElementById(el.getAttribute('aria-describedby') ?? '')?.textContent,
+          ),
+        ).toBe(subtitle);
+        await tile.click({ timeout: 20_000 });
         const opened = legalPage(page, title);
         await opened.getByRole('heading', { name: firstHeading }).waitFor({ timeout: 20_000 });
         await back(page).click();
@@ -349,13 +356,13 @@ describe.skipIf(skipReason !== null)(
       }
 
       // The same page either way: the same text, the same buttons.
-      await hub.getByRole('button', { name: /^模型服务与备案公示/ }).click();
+      await hub.getByRole('button', { name: '模型服务与备案公示', exact: true }).click();
       const fromHub = legalPage(page, '模型服务与备案公示');
       await fromHub.getByRole('heading', { name: '五、核验范围' }).waitFor();
       const hubText = await fromHub.innerText();
       await back(page).click();
       await fromHub.waitFor({ state: 'detached' });
-      await hub.getByRole('button', { name: /^隐私政策/ }).click();
+      await hub.getByRole('button', { name: '隐私政策', exact: true }).click();
       await legalPage(page, '隐私政策')
         .getByRole('button', { name: '查看模型服务与备案公示' })
         .click();

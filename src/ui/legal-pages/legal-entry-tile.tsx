@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
+import { useId } from 'react';
 import { rem } from '../theme/app-theme';
 import { legalColors } from './legal-tokens';
 
@@ -17,9 +18,14 @@ export function LegalEntryTile({
   onTap: () => void;
 }) {
   const colors = legalColors(useTheme().palette.mode);
+  const titleId = useId();
+  const subtitleId = useId();
   return (
     <ButtonBase
       onClick={onTap}
+      // Named by its title; the subtitle is read after it as the description.
+      aria-labelledby={titleId}
+      aria-describedby={subtitleId}
       sx={{
         width: '100%',
         display: 'flex',
@@ -36,12 +42,14 @@ export function LegalEntryTile({
     >
       <Box sx={{ minWidth: 0, flex: 1 }}>
         <Typography
+          id={titleId}
           component="span"
           sx={{ display: 'block', fontSize: rem(16), fontWeight: 700, lineHeight: 1.4 }}
         >
           {title}
         </Typography>
         <Typography
+          id={subtitleId}
           component="span"
           sx={{
             display: 'block',
