@@ -1,8 +1,64 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+import { APP_ICONS } from './scripts/render-app-icons';
+
+/** The light theme's screen colour: the installed app's title bar and its start screen. */
+const LIGHT_SCREEN_BACKGROUND = '#F8F8F5';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // The installable web app. Only the production build gets a service worker: the dev
+    // server and the test pages run without one. The app registers it itself (after the first
+    // load, and never inside the Android package), so nothing is injected into the page.
+    VitePWA({
+      injectRegister: false,
+      registerType: 'prompt',
+      manifest: {
+        name: 'KestruneAI',
+        short_name: 'KestruneAI',
+        description:
+          'KestruneAI 多模型智能问答助手：文字或语音提问，流式呈现回答，一次对比多个模型的观点。',
+        lang: 'zh-CN',
+        dir: 'ltr',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: LIGHT_SCREEN_BACKGROUND,
+        background_color: LIGHT_SCREEN_BACKGROUND,
+        categories: ['productivity', 'utilities'],
+        icons: APP_ICONS.filter((icon) => icon.file !== 'apple-touch-icon.png').map((icon) => ({
+          src: `icons/${icon.file}`,
+          sizes: `${icon.size}x${icon.size}`,
+          type: 'image/png',
+          purpose: icon.purpose,
+        })),
+      },
+      workbox: {
+        // The whole shell, one version at a time: the pages, every script (the database worker
+        // among them), the style sheets, the SQLite WASM, the typeface's files (WOFF2, which
+        // every browser that runs service workers reads) and the icons.
+        globPatterns: ['**/*.{html,js,css,wasm,woff2,png,webmanifest}'],
+        // The SQLite WASM is about 2.5 MB; anything larger fails the build instead of being
+        // left out of the cache silently.
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // Hashed names change with their content: no cache-busting query needed.
+        dontCacheBustURLsMatching: /^assets\//,
+        // The app is one page; only its own address is answered from the cache. Every other
+        // navigation, and every call to the service, goes to the network untouched.
+        navigateFallback: 'index.html',
+        navigateFallbackAllowlist: [/^\/(index\.html)?(\?.*)?$/],
+        runtimeCaching: [],
+        // A new version installs beside the running one and waits until no page of the old one
+        // is open: it takes over at the next start, and a page never mixes two versions' files.
+        skipWaiting: false,
+        // The first version takes the page it was installed from at once (it has the same files).
+        clientsClaim: true,
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   envPrefix: 'KESTRUNE_',
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   preview: { host: '127.0.0.1', port: 4173 },

@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { createApp } from './composition';
+import { createApp, startOfflineShell } from './composition';
 import { KestruneAiApp } from './ui/app-shell/kestrune-ai-app';
 import { loadAppFonts } from './ui/theme/app-fonts';
 
@@ -16,3 +16,6 @@ if (root) {
     </StrictMode>,
   );
 }
+
+// The offline shell of the installed web app, once the first screen is up (not on Android).
+startOfflineShell();

@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { registerServiceWorkerWhenIdle } from '../platform/web/service-worker';
 import type { AppController } from '../state/app-controller';
 import type { AppComposition } from './app';
 import { createBrowserApp } from './browser';
@@ -20,4 +21,13 @@ export async function createApp(): Promise<AppComposition> {
 /** The controller of a new run alone, for pages that need no platform service. */
 export async function createAppController(): Promise<AppController> {
   return (await createApp()).controller;
+}
+
+/**
+ * The installable web app's offline shell, registered after the first load. Inside the Android
+ * package the native shell already holds the app's files, so no service worker is registered.
+ */
+export function startOfflineShell(): void {
+  if (Capacitor.isNativePlatform()) return;
+  registerServiceWorkerWhenIdle();
 }

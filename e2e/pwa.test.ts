@@ -1,0 +1,448 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { BrowserContext, Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import type { Plugin } from 'vite';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { APP_ICONS, ICON_DIRECTORY, renderAppIcons } from '../scripts/render-app-icons';
+import type { StandInService } from '../service/server';
+import { startStandInService } from '../service/server';
+import { STARTUP_NETWORK_TEXT } from '../src/state/failure-wording';
+import { AppTheme } from '../src/ui/theme/app-theme';
+import { CHROMIUM_FLAGS, chromiumSkipReason, findChromium } from './support/chromium';
+import type { StaticSite } from './support/static-server';
+import { startStaticSite } from './support/static-server';
+import type { TestPageServer } from './support/vite-server';
+import { REPOSITORY_ROOT, startTestPageServer } from './support/vite-server';
+
+const skipReason = chromiumSkipReason();
+const PHONE = { width: 390, height: 844 };
+
+const PROGRESS = '正在连接服务，请稍候…';
+const ERROR_TITLE = '当前无法连接KestruneAI';
+const CHAT_NOTICE = 'AI生成，仅供参考。';
+
+describe('the installable web app icons', () => {
+  it('are the icon script’s output for the logo as it is', async () => {
+    const rendered = await renderAppIcons();
+    expect([...rendered.keys()].sort()).toEqual(APP_ICONS.map((icon) => icon.file).sort());
+    for (const [file, png] of rendered) {
+      const committed = await readFile(join(ICON_DIRECTORY, file));
+      expect(
+        committed.equals(png),
+        `public/icons/${file} differs from the logo: run npx tsx scripts/render-app-icons.ts`,
+      ).toBe(true);
+    }
+  });
+});
+
+/** Which build a page runs: read from its HTML, its entry script and the lazily loaded chat page. */
+interface RunningVersion {
+  html: string | null;
+  entry: string | null;
+  chatPage: string | null;
+}
+
+/**
+ * Marks a build in three of its files: the page, the entry script and the chat page's chunk
+ * (loaded after the start). A page that mixed two builds' files would show two marks.
+ */
+function buildMark(mark: string): Plugin {
+  return {
+    name: 'test-build-mark',
+    transformIndexHtml: (html) =>
+      html.replace('</head>', `<meta name="test-build" content="${mark}" /></head>`),
+    transform(code, id) {
+      if (id.endsWith('/src/main.tsx')) {
+        return `${code}\nglobalThis.testBuildEntry = ${JSON.stringify(mark)};\n`;
+      }
+      if (id.endsWith('/src/ui/chat-pages/chat-home-page.tsx')) {
+        return `${code}\nglobalThis.testBuildChatPage = ${JSON.stringify(mark)};\n`;
+      }
+      return null;
+    },
+  };
+}
+
+function runningVersion(page: Page): Promise<RunningVersion> {
+  return page.evaluate(() => {
+    const marks = globalThis as unknown as Record<string, string | undefined>;
+    return {
+      html: document.querySelector('meta[name="test-build"]')?.getAttribute('content') ?? null,
+      entry: marks['testBuildEntry'] ?? null,
+      chatPage: marks['testBuildChatPage'] ?? null,
+    };
+  });
+}
+
+const allOf = (mark: string): RunningVersion => ({ html: mark, entry: mark, chatPage: mark });
+
+/** The states of the browser's service worker versions, seen through the DevTools protocol. */
+async function watchServiceWorkers(
+  context: BrowserContext,
+): Promise<{ waitingToActivate(): boolean }> {
+  const blank = await context.newPage();
+  const cdp = await context.newCDPSession(blank);
+  const versions = new Map<string, string>();
+  cdp.on('ServiceWorker.workerVersionUpdated', ({ versions: updated }) => {
+    for (const version of updated) versions.set(version.versionId, version.status);
+  });
+  await cdp.send('ServiceWorker.enable');
+  return {
+    // True until a version has been seen and none is left installed but not yet active.
+    waitingToActivate: () => {
+      const statuses = [...versions.values()];
+      return (
+        !statuses.includes('activated') ||
+        statuses.some((status) => ['installing', 'installed', 'activating'].includes(status))
+      );
+    },
+  };
+}
+
+/** Records the screens shown, in order, from every change of the page (installed first). */
+function recordScreens(markers: Record<string, string>): void {
+  const seen: string[] = [];
+  (window as unknown as { shownScreens: string[] }).shownScreens = seen;
+  const look = (): void => {
+    const text = document.body?.innerText ?? '';
+    const shown = Object.entries(markers)
+      .filter(([, marker]) => text.includes(marker))
+      .map(([name]) => name)
+      .join('+');
+    if (shown !== '' && seen.at(-1) !== shown) seen.push(shown);
+  };
+  new MutationObserver(look).observe(document, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+  });
+}
+
+/** `vite build` as a deployment runs it, with this test's service address and mark. */
+async function buildApp(outDir: string, serviceBaseUrl: string, mark: string): Promise<void> {
+  const before = { ...process.env };
+  process.env['KESTRUNE_SERVICE_BASE_URL'] = serviceBaseUrl;
+  // Vitest sets NODE_ENV to "test", which would make the build a development one.
+  process.env['NODE_ENV'] = 'production';
+  try {
+    await build({
+      root: REPOSITORY_ROOT,
+      logLevel: 'silent',
+      plugins: [buildMark(mark)],
+      build: { outDir, emptyOutDir: true, manifest: true },
+    });
+  } finally {
+    for (const name of ['KESTRUNE_SERVICE_BASE_URL', 'NODE_ENV']) {
+      if (before[name] === undefined) delete process.env[name];
+      else process.env[name] = before[name];
+    }
+  }
+}
+
+/**
+ * Waits until a service worker controls the page, which it does once it has cached the whole
+ * app (some 600 font files among it, fetched one by one).
+ */
+async function waitForControl(page: Page): Promise<string> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 100_000,
+  });
+  return page.evaluate(async () => (await navigator.serviceWorker.ready).active!.scriptURL);
+}
+
+describe.skipIf(skipReason !== null)(
+  `the installable web build in Chromium${skipReason === null ? '' : ` (${skipReason})`}`,
+  () => {
+    let service: StandInService;
+    const profiles: string[] = [];
+    let site: StaticSite;
+    let buildA: string;
+    let buildB: string;
+
+    beforeAll(async () => {
+      service = await startStandInService({ pace: 'fast' });
+      buildA = await mkdtemp(join(tmpdir(), 'kestrune-pwa-a-'));
+      buildB = await mkdtemp(join(tmpdir(), 'kestrune-pwa-b-'));
+      await buildApp(buildA, service.baseUrl, 'A');
+      await buildApp(buildB, service.baseUrl, 'B');
+      site = await startStaticSite(buildA);
+    }, 180_000);
+
+    afterAll(async () => {
+      await site?.close();
+      await service?.close();
+      for (const dir of [buildA, buildB, ...profiles]) {
+        if (dir) await rm(dir, { recursive: true, force: true });
+      }
+    });
+
+    /**
+     * A fresh browser profile on disk in a phone-sized window, the first-run steps already
+     * taken. On disk, since the browser installs no app from an off-the-record window.
+     */
+    async function freshInstall(): Promise<BrowserContext> {
+      const profile = await mkdtemp(join(tmpdir(), 'kestrune-pwa-profile-'));
+      profiles.push(profile);
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath: findChromium()!,
+        headless: true,
+        args: CHROMIUM_FLAGS,
+        viewport: PHONE,
+      });
+      await context.addInitScript(() => {
+        localStorage.setItem('kestrune.launch_agreement_accepted', 'true');
+        localStorage.setItem('kestrune.onboarding_completed', 'true');
+      });
+      await context.addInitScript(recordScreens, {
+        progress: PROGRESS,
+        error: ERROR_TITLE,
+        chat: CHAT_NOTICE,
+      });
+      return context;
+    }
+
+    async function openApp(context: BrowserContext): Promise<Page> {
+      const page = await context.newPage();
+      await page.goto(site.baseUrl);
+      await page.getByText(CHAT_NOTICE).waitFor({ timeout: 30_000 });
+      return page;
+    }
+
+    describe('after one online visit', () => {
+      let context: BrowserContext;
+      let page: Page;
+      let workerUrl: string;
+
+      // One install for these: the first visit, kept open, is the one whose load is measured.
+      beforeAll(async () => {
+        site.serve(buildA);
+        context = await freshInstall();
+        page = await openApp(context);
+        workerUrl = await waitForControl(page);
+      }, 150_000);
+      afterAll(() => context?.close());
+
+      it('has a valid, installable manifest with the logo icons and a worker controlling the page', async () => {
+        expect(workerUrl).toBe(new URL('sw.js', site.baseUrl).href);
+
+        const cdp = await context.newCDPSession(page);
+        const manifest = (await cdp.send('Page.getAppManifest')) as {
+          url: string;
+          errors: unknown[];
+          data: string;
+        };
+        expect(manifest.url).toBe(new URL('manifest.webmanifest', site.baseUrl).href);
+        expect(manifest.errors).toEqual([]);
+        const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+          installabilityErrors: unknown[];
+        };
+        expect(installabilityErrors).toEqual([]);
+
+        const light = AppTheme.lightTheme.palette.kestrune.screenBackground;
+        const data = JSON.parse(manifest.data) as {
+          icons: { src: string; sizes: string; purpose: string }[];
+        } & Record<string, unknown>;
+        expect(data).toMatchObject({
+          name: 'KestruneAI',
+          short_name: 'KestruneAI',
+          display: 'standalone',
+          orientation: 'portrait',
+          start_url: '/',
+          lang: 'zh-CN',
+          theme_color: light,
+          background_color: light,
+        });
+        expect(data['description']).toMatch(/[\u4e00-\u9fff]/);
+        expect(data.icons.map(({ sizes, purpose }) => `${sizes} ${purpose}`).sort()).toEqual([
+          '192x192 any',
+          '512x512 any',
+          '512x512 maskable',
+        ]);
+
+        // Every icon loads with the size it claims, the Apple touch icon among them.
+        const appleIcon = await page.evaluate(
+          () => document.querySelector<HTMLLinkElement>('link[rel="apple-touch-icon"]')?.href,
+        );
+        const icons = [
+          ...data.icons.map((icon) => ({
+            url: new URL(icon.src, manifest.url).href,
+            sizes: icon.sizes,
+          })),
+          { url: appleIcon!, sizes: '180x180' },
+        ];
+        for (const icon of icons) {
+          const loaded = await page.evaluate(async (url) => {
+            const image = new Image();
+            image.src = url;
+            await image.decode();
+            return `${image.naturalWidth}x${image.naturalHeight}`;
+          }, icon.url);
+          expect(loaded, icon.url).toBe(icon.sizes);
+        }
+
+        // The browser's own bars follow the system's light or dark mode.
+        const themeColors = await page.evaluate(() =>
+          [...document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')].map(
+            (meta) => `${meta.media} ${meta.content}`,
+          ),
+        );
+        expect(themeColors).toEqual([
+          `(prefers-color-scheme: light) ${light}`,
+          `(prefers-color-scheme: dark) ${AppTheme.darkTheme.palette.kestrune.screenBackground}`,
+        ]);
+      });
+
+      it('registers the worker off the first load: after the load event, from a chunk of its own', async () => {
+        const timing = await page.evaluate(() => {
+          const [navigation] = performance.getEntriesByType(
+            'navigation',
+          ) as PerformanceNavigationTiming[];
+          const register = performance
+            .getEntriesByType('resource')
+            .filter((entry) => /virtual_pwa-register|workbox-window/.test(entry.name));
+          return {
+            loadEnd: navigation!.loadEventEnd,
+            registerStarts: register.map((entry) => entry.startTime),
+          };
+        });
+        expect(timing.registerStarts.length).toBeGreaterThan(0);
+        for (const start of timing.registerStarts) expect(start).toBeGreaterThan(timing.loadEnd);
+
+        // Nothing of the registration is in the page's first script or what it imports.
+        const viteManifest = JSON.parse(
+          await readFile(join(buildA, '.vite/manifest.json'), 'utf8'),
+        ) as Record<string, { file: string; imports?: string[] }>;
+        const firstLoad = new Set<string>();
+        const visit = (key: string): void => {
+          if (firstLoad.has(key)) return;
+          firstLoad.add(key);
+          for (const next of viteManifest[key]?.imports ?? []) visit(next);
+        };
+        visit('index.html');
+        for (const key of firstLoad) {
+          const script = await readFile(join(buildA, viteManifest[key]!.file), 'utf8');
+          expect(script.includes('workbox'), viteManifest[key]!.file).toBe(false);
+          expect(script.includes('serviceWorker.register'), viteManifest[key]!.file).toBe(false);
+        }
+      });
+
+      it('opens offline from its cache to the splash and the network card; 刷新重试 reaches the chat once online', async () => {
+        // Only the app's own files are cached; nothing of the service.
+        const cached = await page.evaluate(async () => {
+          const urls: string[] = [];
+          for (const name of await caches.keys()) {
+            for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+          }
+          return urls;
+        });
+        expect(cached.length).toBeGreaterThan(0);
+        expect(cached.filter((url) => !url.startsWith(site.baseUrl))).toEqual([]);
+
+        const bootstraps = service.requestsTo('bootstrap').length;
+        const siteRequests = site.requests.length;
+        await context.setOffline(true);
+        await page.reload();
+        await page.getByText(STARTUP_NETWORK_TEXT).waitFor({ timeout: 30_000 });
+        const screens = await page.evaluate(
+          () => (window as unknown as { shownScreens: string[] }).shownScreens,
+        );
+        const first = (name: string): number =>
+          screens.findIndex((shown) => shown.split('+').includes(name));
+        expect(first('progress')).toBe(0);
+        expect(first('error')).toBeGreaterThan(0);
+        expect(first('chat')).toBe(-1);
+        await expect(page.getByText(ERROR_TITLE).count()).resolves.toBe(1);
+        // Every file came from the cache and the service was never reached.
+        expect(site.requests.slice(siteRequests)).toEqual([]);
+        expect(service.requestsTo('bootstrap').length).toBe(bootstraps);
+
+        await context.setOffline(false);
+        await page.getByRole('button', { name: '刷新重试' }).click();
+        await page.getByText(CHAT_NOTICE).waitFor({ timeout: 30_000 });
+        // The start-up call went to the service, not to a cache.
+        expect(service.requestsTo('bootstrap').length).toBe(bootstraps + 1);
+      });
+    });
+
+    it('installs a new build in the background and runs it from the next start, never mixing the two', async () => {
+      site.serve(buildA);
+      const context = await freshInstall();
+      const first = await openApp(context);
+      await waitForControl(first);
+      expect(await runningVersion(first)).toEqual(allOf('A'));
+
+      // A new build at the same address. The running version looks for it at its next page
+      // load and installs it beside itself, but keeps running.
+      site.serve(buildB);
+      await first.reload();
+      await first.getByText(CHAT_NOTICE).waitFor({ timeout: 30_000 });
+      await first.waitForFunction(
+        async () => (await navigator.serviceWorker.getRegistration())?.waiting != null,
+        undefined,
+        { timeout: 30_000, polling: 100 },
+      );
+      expect(await runningVersion(first)).toEqual(allOf('A'));
+      // A reload is no new start: the page stays open through it and keeps the old version.
+      await first.reload();
+      await first.getByText(CHAT_NOTICE).waitFor({ timeout: 30_000 });
+      expect(await runningVersion(first)).toEqual(allOf('A'));
+
+      // The next start, once no page of the old version is open, runs the new one. The
+      // browser swaps the workers when the last page has gone; the test watches for that from
+      // outside the app, as a user would simply come back later.
+      const workers = await watchServiceWorkers(context);
+      await first.close();
+      await expect.poll(() => workers.waitingToActivate(), { timeout: 30_000 }).toBe(false);
+      const next = await openApp(context);
+      expect(await runningVersion(next)).toEqual(allOf('B'));
+      expect(
+        await next.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          return {
+            waiting: registration?.waiting ?? null,
+            controlled: !!navigator.serviceWorker.controller,
+          };
+        }),
+      ).toEqual({ waiting: null, controlled: true });
+      await context.close();
+    }, 180_000);
+
+    describe('the dev server', () => {
+      let server: TestPageServer;
+
+      beforeAll(async () => {
+        process.env['KESTRUNE_SERVICE_BASE_URL'] = service.baseUrl;
+        try {
+          server = await startTestPageServer();
+        } finally {
+          delete process.env['KESTRUNE_SERVICE_BASE_URL'];
+        }
+      }, 120_000);
+      afterAll(() => server?.close());
+
+      it.each([
+        ['the app', ''],
+        ['a test page', 'e2e/pages/welcome.html'],
+      ])('registers no service worker for %s', async (_, path) => {
+        const context = await freshInstall();
+        const page = await context.newPage();
+        await page.goto(new URL(path, server.baseUrl).href, { waitUntil: 'load' });
+        // Past the point where the production build registers its worker: loaded, then idle.
+        await page.evaluate(
+          () => new Promise((resolve) => requestIdleCallback(() => setTimeout(resolve, 500))),
+        );
+        const state = await page.evaluate(async () => ({
+          registrations: (await navigator.serviceWorker.getRegistrations()).length,
+          manifest: document.querySelector('link[rel="manifest"]') !== null,
+        }));
+        expect(state).toEqual({ registrations: 0, manifest: false });
+        await context.close();
+      });
+    });
+  },
+);
