@@ -125,6 +125,7 @@ function LegalParagraph({ emphasis, children }: { emphasis: boolean; children: R
         lineHeight: 1.72,
         color: emphasis ? 'text.primary' : colors.bodyText,
         overflowWrap: 'anywhere',
+        textWrap: 'pretty',
         ...(emphasis
           ? { fontWeight: 700, userSelect: 'text', WebkitUserSelect: 'text', cursor: 'text' }
           : {}),
@@ -200,6 +201,7 @@ function BulletList({ items }: { items: readonly ReactNode[] }) {
               lineHeight: 1.72,
               color: colors.bodyText,
               overflowWrap: 'anywhere',
+              textWrap: 'pretty',
             }}
           >
             {item}

@@ -1,4 +1,4 @@
-import ChevronRight from '@mui/icons-material/ChevronRight';
+import ArrowForwardIosRounded from '@mui/icons-material/ArrowForwardIosRounded';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
@@ -57,12 +57,17 @@ export function LegalEntryTile({
             fontSize: rem(13),
             lineHeight: 1.5,
             color: colors.mutedText,
+            // No lone character on a wrapped subtitle's last line.
+            textWrap: 'pretty',
           }}
         >
           {subtitle}
         </Typography>
       </Box>
-      <ChevronRight aria-hidden sx={{ flex: 'none', fontSize: 20, color: colors.mutedText }} />
+      <ArrowForwardIosRounded
+        aria-hidden
+        sx={{ flex: 'none', fontSize: 15, color: colors.mutedText }}
+      />
     </ButtonBase>
   );
 }
