@@ -2,8 +2,6 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
-import { APP_ICONS } from './scripts/render-app-icons';
-
 /** The light theme's screen colour: the installed app's title bar and its start screen. */
 const LIGHT_SCREEN_BACKGROUND = '#F8F8F5';
 
@@ -28,12 +26,17 @@ export default defineConfig({
         theme_color: LIGHT_SCREEN_BACKGROUND,
         background_color: LIGHT_SCREEN_BACKGROUND,
         categories: ['productivity', 'utilities'],
-        icons: APP_ICONS.filter((icon) => icon.file !== 'apple-touch-icon.png').map((icon) => ({
-          src: `icons/${icon.file}`,
-          sizes: `${icon.size}x${icon.size}`,
-          type: 'image/png',
-          purpose: icon.purpose,
-        })),
+        // Drawn from the logo by scripts/render-app-icons.ts (public/icons/).
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          {
+            src: 'icons/icon-maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
       },
       workbox: {
         // The whole shell, one version at a time: the pages, every script (the database worker

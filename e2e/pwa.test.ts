@@ -263,11 +263,22 @@ describe.skipIf(skipReason !== null)(
           '512x512 any',
           '512x512 maskable',
         ]);
+        // The very files the icon script draws from the logo.
+        const drawn = (icon: (typeof APP_ICONS)[number]): string =>
+          `icons/${icon.file} ${icon.size}x${icon.size} ${icon.purpose}`;
+        expect(
+          data.icons.map((icon) => `${icon.src} ${icon.sizes} ${icon.purpose}`).sort(),
+        ).toEqual(
+          APP_ICONS.filter((icon) => icon.file !== 'apple-touch-icon.png')
+            .map(drawn)
+            .sort(),
+        );
 
         // Every icon loads with the size it claims, the Apple touch icon among them.
         const appleIcon = await page.evaluate(
           () => document.querySelector<HTMLLinkElement>('link[rel="apple-touch-icon"]')?.href,
         );
+        expect(appleIcon).toBe(new URL('icons/apple-touch-icon.png', site.baseUrl).href);
         const icons = [
           ...data.icons.map((icon) => ({
             url: new URL(icon.src, manifest.url).href,
