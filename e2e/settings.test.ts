@@ -353,34 +353,37 @@ describe.skipIf(skipReason !== null)(
         what: 'turning off the system theme',
         act: (page: Page) => systemTheme(page).click(),
         inForce: async (page: Page) => {
-          expect(await systemTheme(page).isChecked()).toBe(true);
-          expect(await darkMode(page).isDisabled()).toBe(true);
+          expect(await systemTheme(page).isChecked()).toBe(false);
+          expect(await darkMode(page).isDisabled()).toBe(false);
         },
       },
       {
         what: 'moving the slider',
         act: (page: Page) => slider(page).press('End'),
         inForce: async (page: Page) => {
-          expect(await slider(page).getAttribute('aria-valuenow')).toBe('0.94');
-          expect(parseFloat(await css(title(page), 'font-size'))).toBeCloseTo(26 * 0.94, 1);
+          expect(await slider(page).getAttribute('aria-valuenow')).toBe('1.2');
+          expect(parseFloat(await css(title(page), 'font-size'))).toBeCloseTo(26 * 1.2, 1);
         },
       },
-    ])('a failed write while $what floats its reason and keeps the value in force', async (c) => {
-      const { context, page } = await openChat();
-      await openFromMenu(page);
-      await page.evaluate(() => {
-        (window as unknown as Harness).failPreferenceWrites = true;
-      });
-      await c.act(page);
-      await floating(page, STORE_FAILURE).waitFor();
-      await c.inForce(page);
-      await page.evaluate(() => {
-        (window as unknown as Harness).failPreferenceWrites = false;
-      });
-      expect(await stored(page, 'use_system_theme')).toBeNull();
-      expect(await stored(page, 'font_scale')).toBeNull();
-      await context.close();
-    });
+    ])(
+      'a failed write while $what floats its reason and the new value stays in force for the run',
+      async (c) => {
+        const { context, page } = await openChat();
+        await openFromMenu(page);
+        await page.evaluate(() => {
+          (window as unknown as Harness).failPreferenceWrites = true;
+        });
+        await c.act(page);
+        await floating(page, STORE_FAILURE).waitFor();
+        await c.inForce(page);
+        await page.evaluate(() => {
+          (window as unknown as Harness).failPreferenceWrites = false;
+        });
+        expect(await stored(page, 'use_system_theme')).toBeNull();
+        expect(await stored(page, 'font_scale')).toBeNull();
+        await context.close();
+      },
+    );
 
     it('export hands the current chat to the share path: both files, or the reason floats', async () => {
       const { context, page } = await openChat();

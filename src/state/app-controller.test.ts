@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ModelOption, MessageRole } from '../core/app-models';
+import type { AppSettings } from '../core/app-models';
 import { AppEnvironment } from '../core/app-environment';
 import { readBuildSettings } from '../core/build-settings';
 import { deferred } from '../core/async';
@@ -741,54 +742,53 @@ describe('settings', () => {
     expect(c.themeMode).toBe('dark');
   });
 
-  it.each<[string, (c: AppController) => Promise<void>, (c: AppController) => unknown, unknown]>([
-    ['theme', (c) => c.updateThemeMode(false, true), (c) => c.settings.darkMode, false],
-    ['font scale', (c) => c.updateFontScale(1.1), (c) => c.settings.fontScale, 0.94],
-    ['onboarding', (c) => c.completeOnboarding(), (c) => c.settings.onboardingCompleted, false],
+  it.each<
+    [
+      string,
+      (c: AppController) => Promise<void>,
+      Exclude<keyof AppSettings, 'copyWith'>,
+      string,
+      unknown,
+    ]
+  >([
+    ['theme', (c) => c.updateThemeMode(false, true), 'darkMode', 'dark_mode', true],
+    ['font scale', (c) => c.updateFontScale(1.1), 'fontScale', 'font_scale', 1.1],
+    [
+      'onboarding',
+      (c) => c.completeOnboarding(),
+      'onboardingCompleted',
+      'onboarding_completed',
+      true,
+    ],
     [
       'launch agreement',
       (c) => c.acceptLaunchAgreement(),
-      (c) => c.settings.launchAgreementAccepted,
-      false,
+      'launchAgreementAccepted',
+      'launch_agreement_accepted',
+      true,
     ],
   ])(
-    'a failed %s write keeps the value in force, tells nobody and rejects with the store error',
-    async (_name, change, read, expected) => {
+    'a failed %s write keeps the new value in force, shows it and rejects with the store error',
+    async (_name, change, field, key, value) => {
       const h = await readyHarness();
       const c = h.controller;
-      const before = c.getSnapshot();
-      vi.spyOn(h.preferences, 'setBool').mockRejectedValue(new Error('disk full'));
-      vi.spyOn(h.preferences, 'setDouble').mockRejectedValue(new Error('disk full'));
+      const setBool = vi.spyOn(h.preferences, 'setBool').mockRejectedValue(new Error('disk full'));
+      const setDouble = vi
+        .spyOn(h.preferences, 'setDouble')
+        .mockRejectedValue(new Error('disk full'));
       const count = h.notifications.count;
       await expect(change(c)).rejects.toThrow('disk full');
-      expect(read(c)).toBe(expected);
-      expect(h.notifications.count).toBe(count);
-      expect(c.getSnapshot()).toBe(before);
+      expect(h.notifications.count).toBe(count + 1);
+      // The controller and the snapshot the screens read agree on the value in force.
+      expect(c.getSnapshot().settings).toBe(c.settings);
+      expect(c.settings[field]).toBe(value);
+      setBool.mockRestore();
+      setDouble.mockRestore();
+      // The next write that succeeds stores it.
+      await c.persistSettings();
+      expect(h.preferences.snapshot()).toMatchObject({ [key]: value });
     },
   );
-
-  it('a failed write does not undo a newer change that came meanwhile', async () => {
-    const h = await readyHarness();
-    const c = h.controller;
-    let failFirst = true;
-    const setDouble = h.preferences.setDouble.bind(h.preferences);
-    vi.spyOn(h.preferences, 'setDouble').mockImplementation(async (key, value) => {
-      if (failFirst) {
-        failFirst = false;
-        // The second change lands while the first one's write is still on its way.
-        await Promise.resolve();
-        throw new Error('disk full');
-      }
-      return setDouble(key, value);
-    });
-    const first = c.updateFontScale(1.0);
-    const second = c.updateFontScale(1.05);
-    await expect(first).rejects.toThrow('disk full');
-    await second;
-    expect(c.settings.fontScale).toBe(1.05);
-    expect(c.getSnapshot().settings.fontScale).toBe(1.05);
-    expect(h.preferences.snapshot()).toMatchObject({ font_scale: 1.05 });
-  });
 
   it('loads stored settings at start and fails the start on a value of the wrong type', async () => {
     harness = await suite.create();

@@ -729,18 +729,14 @@ export class AppController implements SnapshotSource {
    * rejects with the store's error, for the screen to show.
    */
   /**
-   * Applies and stores new settings. When the store fails, the settings go back to what they
-   * were (unless a newer change came meanwhile), so the screens keep showing the value in
-   * force and a later notification cannot bring the unsaved value back unasked.
+   * Applies and stores new settings. The new values are in force for this run even when the
+   * store fails (the next write that succeeds stores them too), so the screens are told either
+   * way and always show what is in force; the failure still reaches the caller.
    */
   private async changeSettings(settings: AppSettings): Promise<void> {
-    const previous = this.currentSettings;
     this.currentSettings = settings;
     try {
       await this.persistSettings();
-    } catch (failure) {
-      if (this.currentSettings === settings) this.currentSettings = previous;
-      throw failure;
     } finally {
       this.notify();
     }
