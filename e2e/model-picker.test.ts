@@ -165,9 +165,11 @@ describe.skipIf(skipReason !== null)(
       await consent(page)
         .getByRole('button', { name: '查看《隐私政策》中的“数据出境说明”' })
         .click();
-      await page.getByRole('heading', { name: '隐私政策' }).waitFor();
+      await page.getByRole('heading', { name: '隐私政策', exact: true }).waitFor();
       await page.getByRole('button', { name: '返回' }).click();
-      await page.getByRole('heading', { name: '隐私政策' }).waitFor({ state: 'detached' });
+      await page
+        .getByRole('heading', { name: '隐私政策', exact: true })
+        .waitFor({ state: 'detached' });
       expect(await box.isChecked()).toBe(true);
 
       await consent(page).getByRole('button', { name: '拒绝' }).click();

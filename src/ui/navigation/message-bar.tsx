@@ -73,6 +73,8 @@ export function MessageBarProvider({ children }: { children?: ReactNode }) {
               variant="bodyMedium"
               sx={{
                 display: 'block',
+                // The bar's own text colour, not the page's body text colour.
+                color: 'inherit',
                 overflowWrap: 'anywhere',
                 userSelect: shown.selectable ? 'text' : 'none',
                 WebkitUserSelect: shown.selectable ? 'text' : 'none',
