@@ -160,6 +160,7 @@ describe.skipIf(skipReason !== null)(
   () => {
     let service: StandInService;
     const profiles: string[] = [];
+    const contexts: BrowserContext[] = [];
     let site: StaticSite;
     let buildA: string;
     let buildB: string;
@@ -174,6 +175,7 @@ describe.skipIf(skipReason !== null)(
     }, 180_000);
 
     afterAll(async () => {
+      for (const context of contexts) await context.close();
       await site?.close();
       await service?.close();
       for (const dir of [buildA, buildB, ...profiles]) {
@@ -194,6 +196,7 @@ describe.skipIf(skipReason !== null)(
         args: CHROMIUM_FLAGS,
         viewport: PHONE,
       });
+      contexts.push(context);
       await context.addInitScript(() => {
         localStorage.setItem('kestrune.launch_agreement_accepted', 'true');
         localStorage.setItem('kestrune.onboarding_completed', 'true');
