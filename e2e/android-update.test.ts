@@ -1,51 +1,30 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
 import { DEFAULT_UPDATE_PACKAGE_HOSTS } from '../src/core/build-settings';
-import type { StandInService } from '../service/server';
-import { OFFERED_ANDROID_VERSION, startStandInService } from '../service/server';
+import { OFFERED_ANDROID_VERSION } from '../service/server';
 import type { AndroidUpdateHarness } from './pages/android-update-page';
-import { chromiumSkipReason, launchChromium } from './support/chromium';
-import type { TestPageServer } from './support/vite-server';
-import { startTestPageServer } from './support/vite-server';
+import { PHONE, skipFirstRun, useAppSuite } from './support/app-suite';
+import { chromiumSkipReason } from './support/chromium';
 
 const skipReason = chromiumSkipReason();
-const PHONE = { width: 390, height: 844 };
 const APK_URL = `https://${DEFAULT_UPDATE_PACKAGE_HOSTS[0]}/android/kestrune-ai-${OFFERED_ANDROID_VERSION}.apk`;
 
 describe.skipIf(skipReason !== null)(
   `the Android update check on the chat page${skipReason === null ? '' : ` (${skipReason})`}`,
   () => {
-    let service: StandInService;
-    let server: TestPageServer;
-    let browser: Browser;
-
-    beforeAll(async () => {
-      service = await startStandInService({ pace: 'fast' });
-      process.env.KESTRUNE_SERVICE_BASE_URL = service.baseUrl;
-      server = await startTestPageServer();
-      browser = await launchChromium();
-    }, 120_000);
-
-    afterAll(async () => {
-      await browser?.close();
-      await server?.close();
-      await service?.close();
-    });
+    const suite = useAppSuite();
 
     /** The whole app on the chat page, first-run steps taken; `installed` scripts the native side. */
     async function openChat(
       installed: string | null,
     ): Promise<{ context: BrowserContext; page: Page }> {
-      const context = await browser.newContext({ viewport: PHONE });
-      await context.addInitScript(() => {
-        localStorage.setItem('kestrune.launch_agreement_accepted', 'true');
-        localStorage.setItem('kestrune.onboarding_completed', 'true');
-      });
+      const context = await suite.browser.newContext({ viewport: PHONE });
+      await skipFirstRun(context);
       const page = await context.newPage();
-      const query = new URLSearchParams({ service: service.baseUrl });
+      const query = new URLSearchParams({ service: suite.service.baseUrl });
       if (installed !== null) query.set('installed', installed);
-      await page.goto(server.pageUrl(`android-update.html?${query.toString()}`));
+      await page.goto(suite.server.pageUrl(`android-update.html?${query.toString()}`));
       return { context, page };
     }
 
@@ -80,20 +59,20 @@ describe.skipIf(skipReason !== null)(
       expect((await harness(page)).downloads).toEqual([
         { url: APK_URL, version: OFFERED_ANDROID_VERSION },
       ]);
-      const request = service.requestsTo('updateDownload').at(-1);
+      const request = suite.service.requestsTo('updateDownload').at(-1);
       expect(request?.query).toEqual({ version: OFFERED_ANDROID_VERSION });
-      expect(service.issuedTokens).toContain(request?.headers['x-device-token']);
+      expect(suite.service.issuedTokens).toContain(request?.headers['x-device-token']);
       await context.close();
     });
 
     it('says nothing in the plain browser, where no native side answers', async () => {
-      const before = service.requestsTo('updateManifest').length;
+      const before = suite.service.requestsTo('updateManifest').length;
       const { context, page } = await openChat(null);
       await page.getByRole('textbox', { name: '输入问题' }).waitFor({ timeout: 20_000 });
       await expect.poll(async () => (await harness(page)).checksDone).toBeGreaterThan(0);
       expect(await page.getByRole('alertdialog').count()).toBe(0);
       expect(await page.getByRole('alert').count()).toBe(0);
-      expect(service.requestsTo('updateManifest')).toHaveLength(before);
+      expect(suite.service.requestsTo('updateManifest')).toHaveLength(before);
       await context.close();
     });
   },

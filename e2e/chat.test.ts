@@ -1,46 +1,26 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
-import type { StandInService } from '../service/server';
-import { startStandInService } from '../service/server';
-import { chromiumSkipReason, launchChromium } from './support/chromium';
-import type { TestPageServer } from './support/vite-server';
-import { startTestPageServer } from './support/vite-server';
+import { PHONE, useAppSuite } from './support/app-suite';
+import { chromiumSkipReason } from './support/chromium';
 
 const skipReason = chromiumSkipReason();
-const PHONE = { width: 390, height: 844 };
 const STOPPED = '你已手动中断本次回答，请重新发送。';
 
 describe.skipIf(skipReason !== null)(
   `the chat screen at phone size${skipReason === null ? '' : ` (${skipReason})`}`,
   () => {
-    let service: StandInService;
-    let server: TestPageServer;
-    let browser: Browser;
-
-    beforeAll(async () => {
-      service = await startStandInService({ pace: 'fast' });
-      // The app reads its service address from the build settings, as a deployed build does.
-      process.env['KESTRUNE_SERVICE_BASE_URL'] = service.baseUrl;
-      server = await startTestPageServer();
-      browser = await launchChromium();
-    }, 120_000);
-
-    afterAll(async () => {
-      await browser?.close();
-      await server?.close();
-      await service?.close();
-    });
+    const suite = useAppSuite();
 
     /** A fresh install at phone size, past the first-run screen, on the chat page. */
     async function openChat(): Promise<{ context: BrowserContext; page: Page }> {
-      service.clearScript();
-      const context = await browser.newContext({ viewport: PHONE });
+      suite.service.clearScript();
+      const context = await suite.browser.newContext({ viewport: PHONE });
       await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
-        origin: new URL(server.baseUrl).origin,
+        origin: new URL(suite.server.baseUrl).origin,
       });
       const page = await context.newPage();
-      await page.goto(server.baseUrl);
+      await page.goto(suite.server.baseUrl);
       const agreement = page.getByRole('dialog', { name: '欢迎使用KestruneAI' });
       await agreement.getByRole('checkbox').check({ timeout: 20_000 });
       await agreement.getByRole('button', { name: '同意并继续' }).click();
@@ -59,7 +39,7 @@ describe.skipIf(skipReason !== null)(
 
     it('streams a Markdown answer with a stop button, and copies, edits and retries', async () => {
       const { context, page } = await openChat();
-      service.script({ endpoint: 'stream', kind: 'slow', lineDelayMs: 60 });
+      suite.service.script({ endpoint: 'stream', kind: 'slow', lineDelayMs: 60 });
       await ask(page, '介绍一下你自己');
       await expect.poll(() => composer(page).inputValue()).toBe('');
       const stop = conversation(page).getByRole('button', { name: '停止生成' });
@@ -82,7 +62,7 @@ describe.skipIf(skipReason !== null)(
       await expect
         .poll(() => conversation(page).getByRole('button', { name: '编辑' }).count())
         .toBe(2);
-      const stream = service.requestsTo('stream').at(-1)!.json as {
+      const stream = suite.service.requestsTo('stream').at(-1)!.json as {
         messages: { role: string; content: string }[];
       };
       expect(stream.messages.at(-1)).toEqual({ role: 'user', content: '介绍一下你自己' });
@@ -91,14 +71,15 @@ describe.skipIf(skipReason !== null)(
 
     it('switches the Kestrune model variants while and after streaming and opens a source', async () => {
       const { context, page } = await openChat();
-      const installId = (service.requestsTo('bootstrap').at(-1)!.json as { install_id: string })
-        .install_id;
-      service.grantConsent(installId, 'kestrune-super');
+      const installId = (
+        suite.service.requestsTo('bootstrap').at(-1)!.json as { install_id: string }
+      ).install_id;
+      suite.service.grantConsent(installId, 'kestrune-super');
       await page.reload();
       await composer(page).waitFor({ timeout: 20_000 });
       await page.getByText('一次提问，多方回答').waitFor();
 
-      service.script({ endpoint: 'stream', kind: 'slow', lineDelayMs: 40 });
+      suite.service.script({ endpoint: 'stream', kind: 'slow', lineDelayMs: 40 });
       await ask(page, '比较三种方案');
       const next = page.getByRole('button', { name: '下一个回答' });
       await next.waitFor();
@@ -129,7 +110,7 @@ describe.skipIf(skipReason !== null)(
 
     it('shows a failed turn as a floating message and in the answer, and restores the composer', async () => {
       const { context, page } = await openChat();
-      service.script({
+      suite.service.script({
         endpoint: 'stream',
         kind: 'status',
         status: 502,
@@ -194,7 +175,7 @@ describe.skipIf(skipReason !== null)(
 
     it('ignores a javascript: link in an answer', async () => {
       const { context, page } = await openChat();
-      service.script({
+      suite.service.script({
         endpoint: 'stream',
         kind: 'rawBody',
         chunks: [
@@ -211,7 +192,7 @@ describe.skipIf(skipReason !== null)(
       await page.waitForTimeout(300);
       expect(popups).toBe(0);
       expect(await page.title()).not.toBe('hacked');
-      expect(page.url()).toBe(server.baseUrl);
+      expect(page.url()).toBe(suite.server.baseUrl);
       await context.close();
     });
   },

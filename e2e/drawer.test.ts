@@ -7,36 +7,20 @@ import type {
 } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import type { StandInService } from '../service/server';
-import { startStandInService } from '../service/server';
 import type { DrawerAppHarness } from './pages/drawer-app-page';
 import type { DrawerHarness, DrawerSetup } from './pages/drawer-page';
+import { PHONE, skipFirstRun, useAppSuite } from './support/app-suite';
 import { chromiumSkipReason, launchChromium } from './support/chromium';
 import type { TestPageServer } from './support/vite-server';
 import { startTestPageServer } from './support/vite-server';
 
 const skipReason = chromiumSkipReason();
-const PHONE = { width: 390, height: 844 };
 const ZONE = 'Asia/Shanghai';
 
 describe.skipIf(skipReason !== null)(
   `the conversation drawer at phone size${skipReason === null ? '' : ` (${skipReason})`}`,
   () => {
-    let service: StandInService;
-    let server: TestPageServer;
-    let browser: Browser;
-
-    beforeAll(async () => {
-      service = await startStandInService({ pace: 'fast' });
-      server = await startTestPageServer();
-      browser = await launchChromium();
-    }, 120_000);
-
-    afterAll(async () => {
-      await browser?.close();
-      await server?.close();
-      await service?.close();
-    });
+    const suite = useAppSuite();
 
     /**
      * A fresh install of the whole app on the chat page, the first-run steps already taken (as
@@ -45,20 +29,19 @@ describe.skipIf(skipReason !== null)(
     async function openChat(
       options: { time?: string; context?: BrowserContextOptions } = {},
     ): Promise<{ context: BrowserContext; page: Page }> {
-      service.clearScript();
-      const context = await browser.newContext({
+      suite.service.clearScript();
+      const context = await suite.browser.newContext({
         viewport: PHONE,
         timezoneId: ZONE,
         ...options.context,
       });
       if (options.time !== undefined) await context.clock.install({ time: new Date(options.time) });
-      await context.addInitScript(() => {
-        localStorage.setItem('kestrune.launch_agreement_accepted', 'true');
-        localStorage.setItem('kestrune.onboarding_completed', 'true');
-      });
+      await skipFirstRun(context);
       const page = await context.newPage();
       await page.goto(
-        server.pageUrl(`drawer-app.html?service=${encodeURIComponent(service.baseUrl)}`),
+        suite.server.pageUrl(
+          `drawer-app.html?service=${encodeURIComponent(suite.service.baseUrl)}`,
+        ),
       );
       await composer(page).waitFor({ timeout: 20_000 });
       return { context, page };

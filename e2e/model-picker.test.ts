@@ -1,40 +1,21 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
-import type { StandInService } from '../service/server';
-import { startStandInService } from '../service/server';
-import { chromiumSkipReason, launchChromium } from './support/chromium';
-import type { TestPageServer } from './support/vite-server';
-import { startTestPageServer } from './support/vite-server';
+import { PHONE, useAppSuite } from './support/app-suite';
+import { chromiumSkipReason } from './support/chromium';
 
 const skipReason = chromiumSkipReason();
-const PHONE = { width: 390, height: 844 };
 const SUPER = 'KestruneAI超级模型';
 
 describe.skipIf(skipReason !== null)(
   `the model picker in the app at phone size${skipReason === null ? '' : ` (${skipReason})`}`,
   () => {
-    let service: StandInService;
-    let server: TestPageServer;
-    let browser: Browser;
-
-    beforeAll(async () => {
-      service = await startStandInService({ pace: 'fast' });
-      process.env['KESTRUNE_SERVICE_BASE_URL'] = service.baseUrl;
-      server = await startTestPageServer();
-      browser = await launchChromium();
-    }, 120_000);
-
-    afterAll(async () => {
-      await browser?.close();
-      await server?.close();
-      await service?.close();
-    });
+    const suite = useAppSuite();
 
     /** A fresh install at phone size, past the first-run screen, on the chat page. */
     async function openChat(): Promise<{ context: BrowserContext; page: Page }> {
-      service.clearScript();
-      const context = await browser.newContext({ viewport: PHONE });
+      suite.service.clearScript();
+      const context = await suite.browser.newContext({ viewport: PHONE });
       const page = await context.newPage();
       // The launch agreement, where the first-run screen shows one, is accepted whenever it covers it.
       const agreement = page
@@ -44,7 +25,7 @@ describe.skipIf(skipReason !== null)(
         await agreement.getByRole('checkbox').check();
         await agreement.getByRole('button', { name: '同意并继续' }).click();
       });
-      await page.goto(server.baseUrl);
+      await page.goto(suite.server.baseUrl);
       await page.getByRole('button', { name: '开启对话' }).click({ timeout: 20_000 });
       await page.getByRole('textbox', { name: '输入问题' }).waitFor({ timeout: 20_000 });
       return { context, page };
@@ -176,10 +157,10 @@ describe.skipIf(skipReason !== null)(
       await waitClosed(consent(page));
       expect(await sheet(page).isVisible()).toBe(true);
       expect(await checkedTiles(page)).toEqual(['DeepSeek-V3']);
-      expect(service.requestsTo('consents')).toHaveLength(0);
+      expect(suite.service.requestsTo('consents')).toHaveLength(0);
 
       // A consent call that fails ends the choice with the sheet still open.
-      service.script({
+      suite.service.script({
         endpoint: 'consents',
         kind: 'status',
         status: 502,
@@ -191,7 +172,7 @@ describe.skipIf(skipReason !== null)(
       await box.check();
       await accept.click();
       await waitClosed(consent(page));
-      await expect.poll(() => service.requestsTo('consents').length).toBe(1);
+      await expect.poll(() => suite.service.requestsTo('consents').length).toBe(1);
       expect(await sheet(page).isVisible()).toBe(true);
       expect(await checkedTiles(page)).toEqual(['DeepSeek-V3']);
 
@@ -199,7 +180,7 @@ describe.skipIf(skipReason !== null)(
       await box.check();
       await accept.click();
       await waitClosed(sheet(page));
-      const calls = service.requestsTo('consents');
+      const calls = suite.service.requestsTo('consents');
       expect(calls).toHaveLength(2);
       expect(calls[1]!.json).toMatchObject({ model_id: 'kestrune-super', accepted: true });
       await expect.poll(() => modelButton(page).getAttribute('aria-label')).toContain(SUPER);
@@ -213,7 +194,7 @@ describe.skipIf(skipReason !== null)(
       await waitClosed(sheet(page));
       expect(await consent(page).count()).toBe(0);
       await expect.poll(() => modelButton(page).getAttribute('aria-label')).toContain(SUPER);
-      expect(service.requestsTo('consents')).toHaveLength(2);
+      expect(suite.service.requestsTo('consents')).toHaveLength(2);
       await context.close();
     });
 

@@ -1,15 +1,11 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
-import type { StandInService } from '../service/server';
-import { startStandInService } from '../service/server';
 import type { DrawerAppHarness } from './pages/drawer-app-page';
-import { chromiumSkipReason, launchChromium } from './support/chromium';
-import type { TestPageServer } from './support/vite-server';
-import { startTestPageServer } from './support/vite-server';
+import { PHONE, useAppSuite } from './support/app-suite';
+import { chromiumSkipReason } from './support/chromium';
 
 const skipReason = chromiumSkipReason();
-const PHONE = { width: 390, height: 844 };
 const LIGHT_BACKGROUND = 'rgb(248, 248, 245)';
 const DARK_BACKGROUND = 'rgb(16, 16, 16)';
 const STORE_FAILURE = '存储空间已满，设置未能保存';
@@ -24,21 +20,7 @@ type Harness = Window & {
 describe.skipIf(skipReason !== null)(
   `the settings page at phone size${skipReason === null ? '' : ` (${skipReason})`}`,
   () => {
-    let service: StandInService;
-    let server: TestPageServer;
-    let browser: Browser;
-
-    beforeAll(async () => {
-      service = await startStandInService({ pace: 'fast' });
-      server = await startTestPageServer();
-      browser = await launchChromium();
-    }, 120_000);
-
-    afterAll(async () => {
-      await browser?.close();
-      await server?.close();
-      await service?.close();
-    });
+    const suite = useAppSuite();
 
     /**
      * The whole app on the chat page of a fresh install with the first-run steps taken and
@@ -48,8 +30,8 @@ describe.skipIf(skipReason !== null)(
     async function openChat(
       stored: Record<string, string> = {},
     ): Promise<{ context: BrowserContext; page: Page }> {
-      service.clearScript();
-      const context = await browser.newContext({
+      suite.service.clearScript();
+      const context = await suite.browser.newContext({
         viewport: PHONE,
         colorScheme: 'light',
         acceptDownloads: true,
@@ -86,7 +68,9 @@ describe.skipIf(skipReason !== null)(
       );
       const page = await context.newPage();
       await page.goto(
-        server.pageUrl(`drawer-app.html?service=${encodeURIComponent(service.baseUrl)}`),
+        suite.server.pageUrl(
+          `drawer-app.html?service=${encodeURIComponent(suite.service.baseUrl)}`,
+        ),
       );
       await composer(page).waitFor({ timeout: 20_000 });
       return { context, page };
@@ -435,7 +419,7 @@ describe.skipIf(skipReason !== null)(
     it('while the app starts again it shows the header and two skeletons, then the page', async () => {
       const { context, page } = await openChat();
       await openFromMenu(page);
-      service.script({ endpoint: 'bootstrap', kind: 'delayHeaders', ms: 1500 });
+      suite.service.script({ endpoint: 'bootstrap', kind: 'delayHeaders', ms: 1500 });
       await page.evaluate(() => {
         void (window as unknown as Harness).drawerApp.controller!.retryInitialize();
       });
