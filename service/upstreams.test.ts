@@ -21,6 +21,23 @@ const entry = (changes: Record<string, unknown> = {}): Record<string, unknown> =
 });
 
 describe('the upstreams file', () => {
+  it('the committed example is a valid file once its keys are in the environment', async () => {
+    const example = join(dirname(fileURLToPath(import.meta.url)), 'upstreams.example.json');
+    const env = { ARK_API_KEY: 'a', DASHSCOPE_API_KEY: 'b', DEEPSEEK_API_KEY: 'c' };
+    const settings = await loadUpstreamSettings(example, env);
+    expect(settings?.upstreams.map((u) => u.id)).toEqual([
+      'deepseek-chat',
+      'qwen-plus',
+      'doubao-seed',
+      'local-qwen',
+    ]);
+    expect(settings?.kestruneModel.map((u) => u.id)).toEqual([
+      'doubao-seed',
+      'qwen-plus',
+      'deepseek-chat',
+    ]);
+  });
+
   it('reads entries, keys from the file or the environment, and the Kestrune model', () => {
     const settings = parseUpstreamSettings(
       {
