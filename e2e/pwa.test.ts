@@ -371,8 +371,13 @@ describe.skipIf(skipReason !== null)(
         expect(first('error')).toBeGreaterThan(0);
         expect(first('chat')).toBe(-1);
         await expect(page.getByText(ERROR_TITLE).count()).resolves.toBe(1);
-        // Every file came from the cache and the service was never reached.
-        expect(site.requests.slice(siteRequests)).toEqual([]);
+        // Every file came from the cache and the service was never reached. The browser's own
+        // update check of the worker script (and the script it imports) is not a file of the
+        // page, and the page's offline emulation does not hold it back: it may reach the site.
+        const workerCheck = /^\/(sw|workbox-[\w-]+)\.js$/;
+        expect(site.requests.slice(siteRequests).filter((path) => !workerCheck.test(path))).toEqual(
+          [],
+        );
         expect(service.requestsTo('bootstrap').length).toBe(bootstraps);
 
         await context.setOffline(false);
