@@ -17,6 +17,7 @@ import { CHROMIUM_FLAGS, chromiumSkipReason, findChromium } from './support/chro
 import type { StaticSite } from './support/static-server';
 import { startStaticSite } from './support/static-server';
 import type { TestPageServer } from './support/vite-server';
+import { recordScreens, shownScreens } from './support/screen-record';
 import { REPOSITORY_ROOT, startTestPageServer } from './support/vite-server';
 
 const skipReason = chromiumSkipReason();
@@ -102,25 +103,6 @@ async function watchServiceWorkers(
       );
     },
   };
-}
-
-/** Records the screens shown, in order, from every change of the page (installed first). */
-function recordScreens(markers: Record<string, string>): void {
-  const seen: string[] = [];
-  (window as unknown as { shownScreens: string[] }).shownScreens = seen;
-  const look = (): void => {
-    const text = document.body?.innerText ?? '';
-    const shown = Object.entries(markers)
-      .filter(([, marker]) => text.includes(marker))
-      .map(([name]) => name)
-      .join('+');
-    if (shown !== '' && seen.at(-1) !== shown) seen.push(shown);
-  };
-  new MutationObserver(look).observe(document, {
-    subtree: true,
-    childList: true,
-    characterData: true,
-  });
 }
 
 /** `vite build` as a deployment runs it, with this test's service address and mark. */
@@ -362,9 +344,7 @@ describe.skipIf(skipReason !== null)(
         await context.setOffline(true);
         await page.reload();
         await page.getByText(STARTUP_NETWORK_TEXT).waitFor({ timeout: 30_000 });
-        const screens = await page.evaluate(
-          () => (window as unknown as { shownScreens: string[] }).shownScreens,
-        );
+        const screens = await shownScreens(page);
         const first = (name: string): number =>
           screens.findIndex((shown) => shown.split('+').includes(name));
         expect(first('progress')).toBe(0);

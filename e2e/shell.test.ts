@@ -15,6 +15,7 @@ import { brandMarkScale } from '../src/ui/brand-mark/kestrune-brand-mark';
 import { chromiumSkipReason, launchChromium } from './support/chromium';
 import { launchChromiumProfile } from './support/chromium-profile';
 import type { TestPageServer } from './support/vite-server';
+import { recordScreens, shownScreens } from './support/screen-record';
 import { REPOSITORY_ROOT, startTestPageServer } from './support/vite-server';
 
 const skipReason = chromiumSkipReason();
@@ -35,32 +36,6 @@ function closedPort(): Promise<number> {
       probe.close(() => resolve(port));
     });
   });
-}
-
-/**
- * Installed before the app's own scripts: records which screens were shown, in order, from
- * every change of the page, so a screen that came and went between two looks still counts.
- */
-function recordScreens(markers: Record<string, string>): void {
-  const seen: string[] = [];
-  (window as unknown as { shownScreens: string[] }).shownScreens = seen;
-  const look = (): void => {
-    const text = document.body?.innerText ?? '';
-    const shown = Object.entries(markers)
-      .filter(([, marker]) => text.includes(marker))
-      .map(([name]) => name)
-      .join('+');
-    if (shown !== '' && seen.at(-1) !== shown) seen.push(shown);
-  };
-  new MutationObserver(look).observe(document, {
-    subtree: true,
-    childList: true,
-    characterData: true,
-  });
-}
-
-async function shownScreens(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { shownScreens: string[] }).shownScreens);
 }
 
 function firstIndex(screens: string[], name: string, from = 0): number {

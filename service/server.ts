@@ -15,7 +15,7 @@ import { composeAnswer, formatSize, singleModelEvents, superModelEvents } from '
 import type { AnswerEvent, AttachmentNote } from './answers';
 import { MultipartError, multipartBoundary, parseMultipart } from './multipart';
 import { UpstreamMode } from './upstream-mode';
-import type { UpstreamModeOptions } from './upstream-mode';
+import type { UpstreamModeOptions, UpstreamModelDefinition } from './upstream-mode';
 
 export interface StandInOptions {
   /** default '127.0.0.1'; another address needs `allowNonLoopback` */
@@ -115,20 +115,8 @@ export const SUPER_MODEL_ID = 'kestrune-super';
 /** The Android build the update manifest offers. */
 export const OFFERED_ANDROID_VERSION = '1.1.0';
 
-interface ModelDefinition {
-  readonly id: string;
-  readonly displayName: string;
-  readonly supportLabel: string;
-  readonly providerModelId: string;
-  readonly region: string;
-  readonly requiresConsent: boolean;
-  readonly ready: boolean;
-  readonly hidden: boolean;
-  readonly capacityLimit: number;
-  readonly capacityState: string;
-  readonly superModel: boolean;
-  readonly provider: string;
-}
+/** A model of the bootstrap list; upstream mode makes its models in the same form. */
+type ModelDefinition = UpstreamModelDefinition;
 
 const MODELS: readonly ModelDefinition[] = [
   {

@@ -7,26 +7,15 @@ import { WebMethodChannelCarrier } from '../platform/web/method-channel';
 import { failureOf } from '../test-support/failure-of';
 import type { ScriptedFault, StandInService } from '../test-support/stand-in-service';
 import { OFFERED_ANDROID_VERSION, startStandInService } from '../test-support/stand-in-service';
-import { GatewayFactory } from './gateway/backend-anonymous-gateway';
+import { bootstrapDeviceToken } from '../test-support/device-token';
 import { AndroidUpdate, AndroidUpdates } from './android-update';
-import { AppEnvironment } from '../core/app-environment';
-import { readBuildSettings } from '../core/build-settings';
 
 let service: StandInService;
 let deviceToken: string;
 
 beforeAll(async () => {
   service = await startStandInService({ pace: 'fast' });
-  const gateway = GatewayFactory.create(
-    new AppEnvironment(readBuildSettings({ KESTRUNE_SERVICE_BASE_URL: service.baseUrl })),
-  );
-  const snapshot = await gateway.bootstrap({
-    anonymousToken: crypto.randomUUID(),
-    installId: crypto.randomUUID(),
-    locale: 'zh-CN',
-    platform: 'android',
-  });
-  deviceToken = snapshot.deviceToken;
+  deviceToken = await bootstrapDeviceToken(service.baseUrl);
 });
 afterEach(() => service.clearScript());
 afterAll(() => service.close());

@@ -1,12 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { deferred } from '../core/async';
-import { AppEnvironment } from '../core/app-environment';
-import { DEFAULT_UPDATE_PACKAGE_HOSTS, readBuildSettings } from '../core/build-settings';
+import { DEFAULT_UPDATE_PACKAGE_HOSTS } from '../core/build-settings';
 import { AndroidUpdates } from '../data/android-update';
-import { GatewayFactory } from '../data/gateway/backend-anonymous-gateway';
 import type { ChannelValue } from '../platform/method-channel';
 import { ScriptedAppInfoNative } from '../platform/memory/method-channel-app-info';
 import { WebMethodChannelCarrier } from '../platform/web/method-channel';
+import { bootstrapDeviceToken } from '../test-support/device-token';
 import type { ScriptedFault, StandInService } from '../test-support/stand-in-service';
 import { startStandInService } from '../test-support/stand-in-service';
 import type {
@@ -27,16 +26,7 @@ let deviceToken: string;
 
 beforeAll(async () => {
   service = await startStandInService({ pace: 'fast' });
-  const gateway = GatewayFactory.create(
-    new AppEnvironment(readBuildSettings({ KESTRUNE_SERVICE_BASE_URL: service.baseUrl })),
-  );
-  const snapshot = await gateway.bootstrap({
-    anonymousToken: crypto.randomUUID(),
-    installId: crypto.randomUUID(),
-    locale: 'zh-CN',
-    platform: 'android',
-  });
-  deviceToken = snapshot.deviceToken;
+  deviceToken = await bootstrapDeviceToken(service.baseUrl);
 });
 afterEach(() => service.clearScript());
 afterAll(() => service.close());
