@@ -341,6 +341,8 @@ describe.skipIf(skipReason !== null)(
       expect(await field.inputValue()).toBe('第一行\n第二行');
 
       await setUp(page, { stage: 'listening', statusText: '正在聆听，松开后填入输入框' });
+      // The capture is on screen (its banner drawn) before the keys come.
+      await page.getByRole('status').getByText('正在聆听，松开后填入输入框').waitFor();
       await page.keyboard.press('Control+Enter');
       await page.getByRole('button', { name: '添加附件' }).click();
       await waitForEvents(page, 'attach');
