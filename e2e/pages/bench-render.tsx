@@ -25,11 +25,10 @@ import type { AppController } from '../../src/state/app-controller';
 import { AppServicesProvider } from '../../src/ui/app-services-context';
 import { ControllerProvider, useControllerState } from '../../src/ui/binding/controller-binding';
 import { MessageBubble } from '../../src/ui/chat-widgets/message-bubble';
-import {
-  MARKDOWN_BODY_CLASS,
-  MarkdownBlock,
-} from '../../src/ui/chat-widgets/markdown-message-body';
+import { MARKDOWN_BODY_CLASS } from '../../src/ui/chat-widgets/markdown-message-body';
 import { normalizeMarkdown } from '../../src/ui/chat-widgets/markdown-text';
+import { renderMarkdown } from '../../src/ui/markdown/markdown-parser';
+import { texRenderer } from '../../src/ui/markdown/math-loader';
 import { AppTheme } from '../../src/ui/theme/app-theme';
 import { loadAppFonts } from '../../src/ui/theme/app-fonts';
 
@@ -477,20 +476,14 @@ function benchApi(
         `[data-message-id="${last.id}"] .${MARKDOWN_BODY_CLASS}`,
       );
       if (shown === null) throw new Error('the answer has no Markdown body');
-      const host = document.createElement('div');
-      document.body.append(host);
-      const alone = createRoot(host);
-      flushSync(() =>
-        alone.render(
-          <Frame dark={false} services={services}>
-            <MarkdownBlock text={normalizeMarkdown(last.content)} />
-          </Frame>,
-        ),
-      );
-      const whole = host.querySelector('main')!.innerHTML;
-      alone.unmount();
-      host.remove();
-      return { shown: shown.innerHTML, whole };
+      // Each block counts its own code blocks for their copy buttons; the rest is the same.
+      const withoutCopyIndex = (html: string) => html.replace(/ data-copy="\d+"/g, '');
+      const template = document.createElement('div');
+      template.innerHTML = renderMarkdown(normalizeMarkdown(last.content), texRenderer()).html;
+      return {
+        shown: withoutCopyIndex([...shown.children].map((block) => block.innerHTML).join('')),
+        whole: withoutCopyIndex(template.innerHTML),
+      };
     },
     storedText() {
       return controller.messages.reduce((sum, m) => sum + m.content.length, 0);

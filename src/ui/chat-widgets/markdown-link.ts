@@ -1,14 +1,7 @@
 import { useCallback } from 'react';
 import { trimText } from '../../core/text';
-import { parseExternalUrl } from '../../platform/url-launcher';
 import { useAppServices } from '../app-services-context';
-
-/** The address a link may open outside the app, or null when it is to be ignored. */
-export function openableUrl(target: string): string | null {
-  const text = trimText(target);
-  if (text === '') return null;
-  return parseExternalUrl(text)?.href ?? null;
-}
+import { openableUrl } from '../markdown/markdown-parser';
 
 /**
  * Opens a link or source target through the url launcher when its scheme is web, mail or
@@ -18,7 +11,7 @@ export function useOpenLink(): (target: string) => void {
   const { urlLauncher } = useAppServices();
   return useCallback(
     (target: string) => {
-      const url = openableUrl(target);
+      const url = openableUrl(trimText(target));
       if (url === null) return;
       urlLauncher.openExternal(url).catch(() => undefined);
     },

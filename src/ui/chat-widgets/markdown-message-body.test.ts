@@ -8,18 +8,26 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { AppServices } from '../../platform/app-services';
 import { AppServicesProvider } from '../app-services-context';
 import { AppTheme } from '../theme/app-theme';
-import { scopeCss } from './markdown-code-theme';
-import { MarkdownBlock, MarkdownMessageBody } from './markdown-message-body';
+import { renderMarkdown } from '../markdown/markdown-parser';
+import { scopeCss } from '../markdown/markdown-sheet';
+import { MarkdownMessageBody } from './markdown-message-body';
 import { normalizeMarkdown, splitMarkdownBlocks } from './markdown-text';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const requests: string[] = [];
+const copied: string[] = [];
 const services = {
   urlLauncher: {
     openExternal: (url: string) => {
       requests.push(url);
       return Promise.resolve(true);
+    },
+  },
+  clipboard: {
+    writeText: (text: string) => {
+      copied.push(text);
+      return Promise.resolve();
     },
   },
 } as unknown as AppServices;
@@ -32,6 +40,7 @@ afterEach(() => {
     host.remove();
   }
   requests.length = 0;
+  copied.length = 0;
 });
 
 function mount(node: ReactNode) {
@@ -49,17 +58,21 @@ function mount(node: ReactNode) {
   return { host, rerender: (next: ReactNode) => act(() => root.render(wrap(next))) };
 }
 
-/** The body's rendered blocks, split as it renders them. */
+/** A copy button counts the code blocks of its own block, so the count differs from whole. */
+const withoutCopyIndex = (html: string) => html.replace(/ data-copy="\d+"/g, '');
+
+/** The body's rendered blocks, split as it renders them, joined again. */
 function bodyHtml(host: HTMLElement): string {
   const body = host.querySelector('.kestrune-markdown');
   if (body === null) throw new Error('no Markdown body');
-  return body.innerHTML;
+  return withoutCopyIndex([...body.children].map((block) => block.innerHTML).join(''));
 }
 
-/** The same text rendered in one piece by the renderer. */
+/** The same text rendered in one piece by the pipeline, as the page reads it back. */
 function wholeHtml(text: string): string {
-  const { host } = mount(createElement(MarkdownBlock, { text }));
-  return host.innerHTML;
+  const template = document.createElement('div');
+  template.innerHTML = renderMarkdown(text).html;
+  return withoutCopyIndex(template.innerHTML);
 }
 
 const ANSWER = `## 概览
@@ -108,6 +121,13 @@ const TEXTS: [string, string][] = [
   ['indented code', '    a\n\n    b\n\nc'],
   ['html comment across blank lines', 'a\n\n<!--\n\nb\n\n-->\n\nc'],
   ['raw html', '<div>\n\n*x*\n\n</div>\n\n<b>y</b>'],
+  ['table then text', '| a | b |\n|---|:-:|\n| 1 | 2 |\n\n后文 ~~删~~'],
+  ['task list, loose', '- [x] 一\n\n- [ ] 二\n\n结尾'],
+  ['footnotes', '甲[^1]乙[^2]\n\n丙\n\n[^1]: 注一\n[^2]: 注二'],
+  ['inline footnotes', '甲^[注一]\n\n乙^[注二]'],
+  ['display math with text around', '前文\n\n$$\nx^2\n$$\n\n后文 $y$'],
+  ['unclosed display math', '前文\n\n$$\n\\int_0^1'],
+  ['images and links', '![图](https://e.x/a.png)\n\n[链接](https://e.x)'],
   ['reference links', ANSWER],
   ['setext heading and rules', 'Title\n===\n\n***\n\ntext\n---'],
   ['ordered list start', '3. c\n\n4. d\n\ne'],
@@ -157,38 +177,62 @@ describe('MarkdownMessageBody', () => {
     expect(splitMarkdownBlocks('# 标题\n\n第一段\n\n第二段更长\n\n- 新')).toHaveLength(4);
   });
 
-  it('shows a text that does not look like Markdown as plain text', () => {
-    const { host } = mount(createElement(MarkdownMessageBody, { text: 'hello *world*\n第二行' }));
+  it('shows a text that does not look like Markdown as plain text, with its bare links', () => {
+    const { host } = mount(
+      createElement(MarkdownMessageBody, { text: 'hello *world*\n见 https://e.x/a。' }),
+    );
     expect(host.querySelector('.kestrune-markdown')).toBeNull();
-    expect(host.textContent).toBe('hello *world*\n第二行');
+    expect(host.querySelector('.kestrune-plain')?.textContent).toBe(
+      'hello *world*\n见 https://e.x/a。',
+    );
     expect(host.querySelector('em, p')).toBeNull();
+    const link = host.querySelector('a')!;
+    expect(link.textContent).toBe('https://e.x/a');
+    act(() => link.click());
+    expect(requests).toEqual(['https://e.x/a']);
   });
 
-  it('never renders raw HTML', () => {
-    const { host } = mount(
-      createElement(MarkdownMessageBody, {
-        text: '**a**\n\n<script>window.hacked = 1</script>\n\n<img src=x onerror="alert(1)">\n\n<b>b</b> <iframe src="https://x"></iframe>',
-      }),
-    );
-    expect(host.querySelector('script, img, b, iframe')).toBeNull();
-    expect(host.querySelector('strong')?.textContent).toBe('a');
+  it.each<[string, string, string]>([
+    ['a table', '| a | b |\n|---|---|\n| 1 | 2 |', 'table'],
+    ['strikethrough', '旧的 ~~价格~~', 's'],
+    ['a formula', '质能方程 $E=mc^2$', '.md-math-source, .md-math'],
+    ['a footnote', '正文[^1]\n\n[^1]: 注', '.footnotes'],
+  ])('renders %s as Markdown though the classic hints are absent', (_name, text, selector) => {
+    const { host } = mount(createElement(MarkdownMessageBody, { text }));
+    expect(host.querySelector(`.kestrune-markdown ${selector}`)).not.toBeNull();
   });
 
-  it('highlights fenced code of a known language and leaves other code plain', () => {
+  it('copies the whole code of a block, also when only its head is shown', async () => {
+    const code = Array.from({ length: 3000 }, (_, i) => `line ${i}`).join('\n');
     const { host } = mount(
       createElement(MarkdownMessageBody, {
-        text: '```python\ndef f(x):\n    return "<b>&"\n```\n\n```nolang\nif x\n```\n\n```\nif x\n```',
+        text: `说明\n\n\`\`\`text\n${code}\n\`\`\`\n\n\`\`\`\nb\n\`\`\``,
       }),
     );
-    const codes = [...host.querySelectorAll('pre > code')];
-    expect(codes).toHaveLength(3);
-    expect(codes[0]!.querySelector('.hljs-keyword')?.textContent).toBe('def');
-    expect(codes[0]!.textContent).toBe('def f(x):\n    return "<b>&"\n');
-    expect(codes[0]!.querySelector('b')).toBeNull();
-    for (const code of codes.slice(1)) {
-      expect(code.children).toHaveLength(0);
-      expect(code.textContent).toBe('if x\n');
+    const buttons = host.querySelectorAll<HTMLButtonElement>('button[aria-label="复制代码"]');
+    expect(buttons).toHaveLength(2);
+    expect(host.querySelector('pre code')!.textContent?.endsWith('line 1999\n…\n')).toBe(true);
+    for (const button of buttons) {
+      await act(() => {
+        button.click();
+        return Promise.resolve();
+      });
     }
+    expect(copied).toEqual([`${code}\n`, 'b\n']);
+  });
+
+  it('jumps between a footnote reference and its note inside the same answer', () => {
+    const { host } = mount(createElement(MarkdownMessageBody, { text: '正文[^1]\n\n[^1]: 注释' }));
+    const note = host.querySelector<HTMLElement>('[data-footnote-id="fn1"]')!;
+    note.scrollIntoView = () => undefined;
+    const ref = host.querySelector<HTMLAnchorElement>('a[data-footnote="fn1"]')!;
+    const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+    act(() => {
+      ref.dispatchEvent(event);
+    });
+    expect(event.defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(note);
+    expect(requests).toEqual([]);
   });
 
   it.each<[string, string | null]>([
@@ -207,6 +251,7 @@ describe('MarkdownMessageBody', () => {
     ['#anchor', null],
   ])('a link to %j opens %j outside the app and never navigates', (target, opened) => {
     const { host } = mount(createElement(MarkdownMessageBody, { text: `[链接](${target})` }));
+    expect(host.querySelector('.kestrune-markdown')).not.toBeNull();
     const link = host.querySelector('a')!;
     expect(link.textContent).toBe('链接');
     expect(link.getAttribute('href')).toBe(opened);

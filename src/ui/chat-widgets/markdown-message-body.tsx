@@ -1,190 +1,121 @@
-import type { ComponentProps, MouseEvent } from 'react';
-import { Fragment, memo, useInsertionEffect, useMemo } from 'react';
-import Markdown from 'react-markdown';
-import type { Components, UrlTransform } from 'react-markdown';
+import type { MouseEvent } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useInsertionEffect,
+  useMemo,
+  useSyncExternalStore,
+} from 'react';
 import Box from '@mui/material/Box';
-import { useTheme } from '@mui/material/styles';
-import { FONT_FAMILY, rem } from '../theme/app-theme';
-import { installCodeTheme } from './markdown-code-theme';
-import { rehypeHighlightCode } from './markdown-highlight';
-import { openableUrl, useOpenLink } from './markdown-link';
-import { looksLikeMarkdown, splitMarkdownBlocks } from './markdown-text';
-import { messageTokens } from './message-tokens';
+import { useAppServices } from '../app-services-context';
+import { renderedBlocks } from '../markdown/block-cache';
+import type { RenderedMarkdown } from '../markdown/markdown-parser';
+import { renderMarkdown, renderPlainText } from '../markdown/markdown-parser';
+import { installMarkdownSheet } from '../markdown/markdown-sheet';
+import type { TexRenderer } from '../markdown/math';
+import { loadTexRenderer, subscribeTexRenderer, texRenderer } from '../markdown/math-loader';
+import { useOptionalMessageBar } from '../navigation/message-bar';
+import { useMarkdownBodyStyle } from './markdown-body-style';
+import { useOpenLink } from './markdown-link';
+import { rendersAsMarkdown, splitMarkdownBlocks } from './markdown-text';
 
-// Monospace fonts hold no Chinese; comments in code fall back to the app's typeface.
-const MONOSPACE = `monospace, ${FONT_FAMILY}`;
-
-/** The class that scopes the highlighting theme to answer bodies. */
+/** The class of a rendered answer body (also scopes the highlighting theme). */
 export const MARKDOWN_BODY_CLASS = 'kestrune-markdown';
-const BODY_CLASS = MARKDOWN_BODY_CLASS;
+/** The class of an answer body shown as plain text. */
+export const PLAIN_BODY_CLASS = 'kestrune-plain';
+/** The class of one top-level block inside a body. */
+export const BLOCK_CLASS = 'md-block';
 
-const REHYPE_PLUGINS = [rehypeHighlightCode];
+const COPIED_TEXT = '已复制';
 
-/** Links and images keep only addresses the app may open; anything else becomes empty. */
-const urlTransform: UrlTransform = (url) => openableUrl(url) ?? '';
+/** The rendering each block element on the page shows, for its copy buttons. */
+const renderingOf = new WeakMap<Element, RenderedMarkdown>();
 
-function MarkdownLink({ href, children }: ComponentProps<'a'>) {
-  const openLink = useOpenLink();
-  const target = href ?? '';
-  return (
-    <a
-      href={target === '' ? undefined : target}
-      onClick={(event: MouseEvent) => {
-        // Never navigate the app's own page; a link opens outside the app or not at all.
-        event.preventDefault();
-        openLink(target);
-      }}
-    >
-      {children}
-    </a>
+const MarkdownBlockView = memo(function MarkdownBlockView({
+  rendered,
+}: {
+  rendered: RenderedMarkdown;
+}) {
+  const ref = useCallback(
+    (element: HTMLDivElement | null) => {
+      if (element !== null) renderingOf.set(element, rendered);
+    },
+    [rendered],
   );
-}
-
-const COMPONENTS: Components = { a: MarkdownLink };
-
-/** One top-level block (or a whole text) rendered by the Markdown renderer; no raw HTML. */
-export const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }) {
+  // The HTML is the pipeline's own: the text's raw HTML is never parsed, and every address in
+  // it has passed the link rule.
   return (
-    <Markdown
-      skipHtml
-      urlTransform={urlTransform}
-      rehypePlugins={REHYPE_PLUGINS}
-      components={COMPONENTS}
-    >
-      {text}
-    </Markdown>
+    <div ref={ref} className={BLOCK_CLASS} dangerouslySetInnerHTML={{ __html: rendered.html }} />
   );
 });
 
-interface Block {
-  key: string;
-  text: string;
-}
-
-/** A short fingerprint of a block's text, for its React key. */
-function fingerprint(text: string): string {
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    hash ^= text.charCodeAt(i);
-    hash = Math.imul(hash, 0x01000193);
-  }
-  return `${(hash >>> 0).toString(36)}.${text.length}`;
+/** Splits a plain text after each blank line: the pieces joined again are the text. */
+function plainPieces(text: string): string[] {
+  return text.split(/(?<=\n\n)/);
 }
 
 /**
- * Finished blocks are keyed by their own text, so an unchanged block is neither re-parsed nor
- * re-rendered whatever happens around it (an answer that grows, or a variant switch that
- * replaces the whole text); only the last block, still growing, is parsed again. The key is a
- * fingerprint with a running count, so keys never repeat and hold no second copy of the text;
- * a fingerprint shared by two texts costs one render, since a block compares its text.
+ * Renders the blocks of a text. Every block but the last comes from the run's cache (it is
+ * finished: a later change of the answer starts a new block or changes the last one); the
+ * last one, still growing while the answer streams, is rendered afresh.
  */
-function keyedBlocks(text: string): Block[] {
-  const blocks = splitMarkdownBlocks(text);
-  const seen = new Map<string, number>();
-  return blocks.map((block, i) => {
-    if (i === blocks.length - 1) return { key: 'tail', text: block };
-    const print = fingerprint(block);
-    const occurrence = seen.get(print) ?? 0;
-    seen.set(print, occurrence + 1);
-    return { key: `${print}:${occurrence}`, text: block };
-  });
+export function renderBlocks(
+  text: string,
+  markdown: boolean,
+  tex: TexRenderer | null,
+): RenderedMarkdown[] {
+  const pieces = markdown ? splitMarkdownBlocks(text) : plainPieces(text);
+  const render = markdown ? (piece: string) => renderMarkdown(piece, tex) : renderPlainText;
+  const prefix = markdown ? 'm' : 'p';
+  return pieces.map((piece, i) =>
+    i === pieces.length - 1
+      ? render(piece)
+      : renderedBlocks.get(prefix + piece, tex, () => render(piece)),
+  );
 }
 
-/** The body style and the per-element settings of answer and reasoning texts. */
-export function useMarkdownBodyStyle(compact: boolean) {
-  const theme = useTheme();
-  const tokens = messageTokens(theme);
-  return useMemo(() => {
-    const size = (normal: number, small: number) => rem(compact ? small : normal);
-    const codeSize = size(13.5, 12.5);
-    const headings = (
-      [
-        [24, 20, 800],
-        [22, 18, 800],
-        [20, 16, 800],
-        [18, 15, 700],
-        [16, 14, 700],
-        [15, 13, 700],
-      ] as const
-    ).reduce<Record<string, object>>((styles, [normal, small, fontWeight], i) => {
-      styles[`& h${i + 1}`] = {
-        fontSize: size(normal, small),
-        fontWeight,
-        lineHeight: 'inherit',
-        color: 'inherit',
-        margin: '12px 0 6px',
-      };
-      return styles;
-    }, {});
-    return {
-      ...theme.typography.bodyLarge,
-      fontSize: compact ? rem(13.5) : theme.typography.bodyLarge.fontSize,
-      lineHeight: 1.6,
-      color: tokens.bodyText,
-      userSelect: 'none',
-      WebkitUserSelect: 'none',
-      overflowWrap: 'anywhere',
-      padding: 0,
-      // Each top-level block lays out on its own, so a growing tail does not lay out the rest,
-      // and blocks out of view are not laid out at all (their last size is remembered).
-      '& > *': {
-        contain: 'layout paint',
-        contentVisibility: 'auto',
-        containIntrinsicSize: 'auto 120px',
-      },
-      // Rendered in the browser only, so the selectors that server rendering would upset are fine.
-      '& > :first-child /* emotion-disable-server-rendering-unsafe-selector-warning-please-do-not-use-this-the-warning-exists-for-a-reason */':
-        { marginTop: 0 },
-      '& > :last-child': { marginBottom: 0 },
-      '& p': { margin: '0 0 8px' },
-      ...headings,
-      '& :not(pre) > code': {
-        fontFamily: MONOSPACE,
-        fontSize: codeSize,
-        backgroundColor: tokens.inlineCodeTint,
-        borderRadius: '6px',
-        padding: '1px 5px',
-      },
-      '& pre': {
-        margin: '8px 0',
-        padding: '12px',
-        borderRadius: '14px',
-        border: `1px solid ${tokens.border}`,
-        backgroundColor: tokens.codeBackground,
-        overflowX: 'auto',
-      },
-      '& pre > code': {
-        display: 'block',
-        fontFamily: MONOSPACE,
-        fontSize: codeSize,
-        lineHeight: 1.5,
-        color: tokens.codeText,
-        background: 'none',
-        padding: 0,
-        whiteSpace: 'pre',
-        overflowWrap: 'normal',
-      },
-      '& blockquote': {
-        margin: '8px 0',
-        padding: '10px 0 10px 12px',
-        borderLeft: `4px solid ${tokens.quoteBar}`,
-        color: tokens.mutedText,
-      },
-      '& blockquote > :last-child': { marginBottom: 0 },
-      '& ul, & ol': { margin: '0 0 8px', paddingLeft: '24px' },
-      '& li': { marginBottom: '6px' },
-      '& li > p': { margin: 0 },
-      '& li > ul, & li > ol': { marginTop: '6px', marginBottom: 0 },
-      '& a': {
-        color: tokens.link,
-        textDecoration: 'underline',
-        fontWeight: 700,
-        cursor: 'pointer',
-      },
-      '& hr': { border: 'none', borderTop: `1px solid ${tokens.border}`, margin: '12px 0' },
-      '& img': { maxWidth: '100%' },
-    } as const;
-  }, [theme, tokens, compact]);
+/** Copies a code block and opens links and footnotes: one handler for the whole body. */
+function useBodyClick(): (event: MouseEvent<HTMLElement>) => void {
+  const openLink = useOpenLink();
+  const { clipboard } = useAppServices();
+  const messageBar = useOptionalMessageBar();
+  return useCallback(
+    (event: MouseEvent<HTMLElement>) => {
+      const body = event.currentTarget;
+      if (!(event.target instanceof Element)) return;
+      const copy = event.target.closest('button[data-copy]');
+      if (copy !== null && body.contains(copy)) {
+        const block = copy.closest(`.${BLOCK_CLASS}`);
+        const code =
+          block === null
+            ? undefined
+            : renderingOf.get(block)?.codes[Number(copy.getAttribute('data-copy'))];
+        if (code === undefined) return;
+        clipboard.writeText(code).then(
+          () => messageBar?.show(COPIED_TEXT),
+          () => undefined,
+        );
+        return;
+      }
+      const link = event.target.closest('a');
+      if (link === null || !body.contains(link)) return;
+      // Never navigate the app's own page; a link opens outside the app or not at all.
+      event.preventDefault();
+      const footnote = link.getAttribute('data-footnote');
+      if (footnote !== null) {
+        const target = body.querySelector<HTMLElement>(
+          `[data-footnote-id="${CSS.escape(footnote)}"]`,
+        );
+        target?.scrollIntoView({ block: 'center' });
+        target?.focus({ preventScroll: true });
+        return;
+      }
+      const href = link.getAttribute('href');
+      if (href !== null) openLink(href);
+    },
+    [openLink, clipboard, messageBar],
+  );
 }
 
 /**
@@ -199,20 +130,25 @@ export function MarkdownMessageBody({
   compact?: boolean;
 }) {
   const style = useMarkdownBodyStyle(compact);
-  const markdown = useMemo(() => looksLikeMarkdown(text), [text]);
-  const blocks = useMemo(() => (markdown ? keyedBlocks(text) : []), [markdown, text]);
-  useInsertionEffect(() => installCodeTheme(`.${BODY_CLASS}`), []);
-  if (!markdown) {
-    return <Box sx={{ ...style, whiteSpace: 'pre-wrap' }}>{text}</Box>;
-  }
+  const tex = useSyncExternalStore(subscribeTexRenderer, texRenderer, texRenderer);
+  const markdown = useMemo(() => rendersAsMarkdown(text), [text]);
+  const blocks = useMemo(() => renderBlocks(text, markdown, tex), [text, markdown, tex]);
+  const needsTex = tex === null && blocks.some((block) => block.hasMath);
+  const onClick = useBodyClick();
+  useInsertionEffect(() => installMarkdownSheet(`.${MARKDOWN_BODY_CLASS}`), []);
+  useEffect(() => {
+    // Formulas show as their source until KaTeX has arrived; a failed fetch leaves them so.
+    if (needsTex) loadTexRenderer().catch(() => undefined);
+  }, [needsTex]);
   return (
-    <Box className={BODY_CLASS} sx={style}>
-      {blocks.map((block, i) => (
-        // The line break between blocks is the one the renderer puts between them whole.
-        <Fragment key={block.key}>
-          {i > 0 ? '\n' : null}
-          <MarkdownBlock text={block.text} />
-        </Fragment>
+    <Box
+      className={markdown ? MARKDOWN_BODY_CLASS : PLAIN_BODY_CLASS}
+      sx={markdown ? style.markdown : style.plain}
+      onClick={onClick}
+    >
+      {blocks.map((rendered, i) => (
+        // By position: a block whose HTML did not change is left alone by React.
+        <MarkdownBlockView key={i} rendered={rendered} />
       ))}
     </Box>
   );

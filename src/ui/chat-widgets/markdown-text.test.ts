@@ -103,7 +103,10 @@ describe('splitMarkdownBlocks', () => {
     ['indented code stays', '    a\n\n    b', ['    a\n\n    b']],
     ['a list after a paragraph', '# 标题\n\n- a\n- b', ['# 标题', '- a\n- b']],
     ['reference definitions keep the text whole', '[a]\n\n[a]: http://x', ['[a]\n\n[a]: http://x']],
-    ['html stops splitting', 'a\n\n<!--\n\nb\n-->\n\nc', ['a', '<!--\n\nb\n-->\n\nc']],
+    ['html is text and splits', 'a\n\n<!--\n\nb\n-->\n\nc', ['a', '<!--', 'b\n-->', 'c']],
+    ['footnote definitions keep the text whole', 'a[^1]\n\n[^1]: b', ['a[^1]\n\n[^1]: b']],
+    ['inline footnotes keep the text whole', 'a^[x]\n\nb^[y]', ['a^[x]\n\nb^[y]']],
+    ['a table ends at its blank line', '| a |\n|---|\n| 1 |\n\nb', ['| a |\n|---|\n| 1 |', 'b']],
     ['empty', '', []],
   ])('%s', (_name, text, blocks) => {
     expect(splitMarkdownBlocks(text)).toEqual(blocks);

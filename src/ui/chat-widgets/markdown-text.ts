@@ -58,15 +58,40 @@ export function looksLikeMarkdown(text: string): boolean {
   return t !== '' && MARKDOWN_HINT.test(t);
 }
 
+/**
+ * What models write beside the classic hints: a table's delimiter row, strikethrough, a
+ * footnote, an autolink or an image, and a formula in any of its four forms.
+ */
+const EXTENDED_HINT = new RegExp(
+  [
+    /(^|\n)[ \t]*\|?[ \t]*:?-+:?[ \t]*\|/.source,
+    /~~[^~\n]+~~/.source,
+    /\[\^[^\]\s]+\]|\^\[/.source,
+    /<(?:https?|mailto):[^>\s]+>/.source,
+    /!\[[^\]\n]*\]\(/.source,
+    /\$\$[^$]+\$\$|\$[^\s$](?:[^$\n]*[^\s$\\])?\$(?!\d)/.source,
+    /\\[([]/.source,
+  ].join('|'),
+);
+
+/**
+ * Whether the answer body goes through the Markdown renderer: the classic hints, or tables,
+ * strikethrough, footnotes, autolinks, images and math, which a plain text would show raw.
+ */
+export function rendersAsMarkdown(text: string): boolean {
+  return looksLikeMarkdown(text) || EXTENDED_HINT.test(text);
+}
+
 // ---------------------------------------------------------------------------------------------
 // Top-level blocks
 
 const FENCE_OPEN = /^ {0,3}(`{3,}|~{3,})/;
 const LIST_ITEM = /^ {0,3}(?:[-*+]|\d{1,9}[.)])(?:[ \t]|$)/;
-/** A link reference definition applies to the whole text, so such a text is never split. */
-const REFERENCE_DEFINITION = /^ {0,3}\[[^\]]+\]:/m;
-/** HTML blocks may run across blank lines; splitting stops at the first one. */
-const HTML_START = /^ {0,3}</;
+/**
+ * A link reference or footnote definition applies to the whole text, and footnotes are numbered
+ * across it, so such a text is never split.
+ */
+const WHOLE_TEXT_ONLY = /^ {0,3}\[[^\]]+\]:|\^\[/m;
 
 const isBlankLine = (line: string): boolean => /^[ \t]*$/.test(line);
 
@@ -75,18 +100,18 @@ const isBlankLine = (line: string): boolean => /^[ \t]*$/.test(line);
  * would end one block and start another independently, so that rendering the blocks one by
  * one, joined by a line break, gives exactly what rendering the whole text gives. Where a blank
  * line may belong to the block around it (fenced code, indented continuation, a list that
- * continues and so turns loose, HTML), the blocks stay together.
+ * continues and so turns loose), the blocks stay together. Raw HTML is never parsed, so an
+ * HTML-looking line is a paragraph like any other.
  */
 export function splitMarkdownBlocks(text: string): string[] {
   if (text === '') return [];
-  if (REFERENCE_DEFINITION.test(text)) return [text];
+  if (WHOLE_TEXT_ONLY.test(text)) return [text];
   const lines = text.split('\n');
   const blocks: string[] = [];
   let current: string[] = [];
   let currentHasList = false;
   let fence: { char: string; length: number } | null = null;
   let blankRun = 0;
-  let noMoreSplits = false;
 
   const flush = () => {
     if (current.length > 0) blocks.push(current.join('\n'));
@@ -110,7 +135,6 @@ export function splitMarkdownBlocks(text: string): string[] {
     }
     const startsBlock =
       blankRun > 0 &&
-      !noMoreSplits &&
       current.length > 0 &&
       !/^[ \t]/.test(line) &&
       !(currentHasList && LIST_ITEM.test(line));
@@ -122,7 +146,6 @@ export function splitMarkdownBlocks(text: string): string[] {
     blankRun = 0;
     current.push(line);
     if (LIST_ITEM.test(line)) currentHasList = true;
-    if (HTML_START.test(line)) noMoreSplits = true;
     const open = FENCE_OPEN.exec(line);
     if (open !== null) {
       const marker = open[1]!;

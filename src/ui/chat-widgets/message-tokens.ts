@@ -24,6 +24,10 @@ export interface MessageTokens {
   readonly arrowEnabled: string;
   readonly arrowDisabled: string;
   readonly panelBackground: string;
+  /** Table header cells, every other body row, and the cell borders. */
+  readonly tableHeader: string;
+  readonly tableStripe: string;
+  readonly tableBorder: string;
 }
 
 const LIGHT: MessageTokens = {
@@ -42,6 +46,9 @@ const LIGHT: MessageTokens = {
   arrowEnabled: '#2B2B2B',
   arrowDisabled: '#C4C4C0',
   panelBackground: '#FFFFFF',
+  tableHeader: '#F1F1EC',
+  tableStripe: '#F8F8F5',
+  tableBorder: '#DDDDD6',
 };
 
 const DARK: MessageTokens = {
@@ -60,6 +67,9 @@ const DARK: MessageTokens = {
   arrowEnabled: '#E6E6E6',
   arrowDisabled: '#4A4A4A',
   panelBackground: '#161616',
+  tableHeader: '#242424',
+  tableStripe: '#1A1A1A',
+  tableBorder: '#363636',
 };
 
 export function messageTokens(theme: Theme): MessageTokens {

@@ -33,6 +33,11 @@ export function useMessageBar(): MessageBar {
   return bar;
 }
 
+/** The app's message bar, or null outside a MessageBarProvider (a view shown on its own). */
+export function useOptionalMessageBar(): MessageBar | null {
+  return useContext(MessageBarContext);
+}
+
 /**
  * Hosts the one message bar of the app over every page. It sits outside the page layers, so a
  * message shown by a page stays readable while another page or a dialog covers that page.

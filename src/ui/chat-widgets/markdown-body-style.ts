@@ -1,0 +1,222 @@
+import { useMemo } from 'react';
+import { useTheme } from '@mui/material/styles';
+import { FONT_FAMILY, rem } from '../theme/app-theme';
+import { messageTokens } from './message-tokens';
+
+// Monospace fonts hold no Chinese; comments in code fall back to the app's typeface.
+const MONOSPACE = `monospace, ${FONT_FAMILY}`;
+
+/**
+ * The body styles of answer and reasoning texts: plain wrapped text, and Markdown with its
+ * per-element settings. Each top-level
+ * block is a wrapper without a box of its own (`display: contents`), so the elements lay out
+ * exactly as one document would, margins collapsing between blocks as within one.
+ */
+export function useMarkdownBodyStyle(compact: boolean) {
+  const theme = useTheme();
+  const tokens = messageTokens(theme);
+  return useMemo(() => {
+    const size = (normal: number, small: number) => rem(compact ? small : normal);
+    const codeSize = size(13.5, 12.5);
+    const headings = (
+      [
+        [24, 20, 800],
+        [22, 18, 800],
+        [20, 16, 800],
+        [18, 15, 700],
+        [16, 14, 700],
+        [15, 13, 700],
+      ] as const
+    ).reduce<Record<string, object>>((styles, [normal, small, fontWeight], i) => {
+      styles[`& h${i + 1}`] = {
+        fontSize: size(normal, small),
+        fontWeight,
+        lineHeight: 'inherit',
+        color: 'inherit',
+        margin: '12px 0 6px',
+      };
+      return styles;
+    }, {});
+    const base = {
+      ...theme.typography.bodyLarge,
+      fontSize: compact ? rem(13.5) : theme.typography.bodyLarge.fontSize,
+      lineHeight: 1.6,
+      color: tokens.bodyText,
+      userSelect: 'none',
+      WebkitUserSelect: 'none',
+      overflowWrap: 'anywhere',
+      padding: 0,
+    } as const;
+    const link = {
+      color: tokens.link,
+      textDecoration: 'underline',
+      fontWeight: 700,
+      cursor: 'pointer',
+    } as const;
+    const plain = {
+      ...base,
+      whiteSpace: 'pre-wrap',
+      '& > .md-block': { display: 'contents' },
+      '& a': link,
+    } as const;
+    const scrollFocus = {
+      outline: `2px solid ${tokens.link}`,
+      outlineOffset: '2px',
+    };
+    const markdown = {
+      ...base,
+      '& > .md-block': { display: 'contents' },
+      // Each top-level element lays out on its own, so a growing tail does not lay out the
+      // rest, and elements out of view are not laid out at all (their last size is remembered).
+      '& > .md-block > *': {
+        contain: 'layout paint',
+        contentVisibility: 'auto',
+        containIntrinsicSize: 'auto 120px',
+      },
+      // Rendered in the browser only, so the selectors that server rendering would upset are fine.
+      '& > .md-block:first-of-type > :first-child /* emotion-disable-server-rendering-unsafe-selector-warning-please-do-not-use-this-the-warning-exists-for-a-reason */':
+        { marginTop: 0 },
+      '& > .md-block:last-of-type > :last-child': { marginBottom: 0 },
+      '& p': { margin: '0 0 8px' },
+      ...headings,
+      '& :not(pre) > code': {
+        fontFamily: MONOSPACE,
+        fontSize: codeSize,
+        backgroundColor: tokens.inlineCodeTint,
+        borderRadius: '6px',
+        padding: '1px 5px',
+      },
+      '& .md-code': {
+        margin: '8px 0',
+        borderRadius: '14px',
+        border: `1px solid ${tokens.border}`,
+        backgroundColor: tokens.codeBackground,
+        overflow: 'hidden',
+      },
+      '& .md-code-head': {
+        display: 'flex',
+        alignItems: 'center',
+        minHeight: '32px',
+        padding: '2px 2px 0 12px',
+      },
+      '& .md-code-language': {
+        fontFamily: MONOSPACE,
+        fontSize: rem(12),
+        lineHeight: 1.4,
+        color: tokens.codeText,
+      },
+      '& .md-code-copy': {
+        marginLeft: 'auto',
+        width: '32px',
+        height: '32px',
+        padding: 0,
+        border: 'none',
+        borderRadius: '10px',
+        background: 'none',
+        color: tokens.codeText,
+        cursor: 'pointer',
+        display: 'inline-flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        '&:focus-visible': { outline: `2px solid ${tokens.codeText}`, outlineOffset: '-2px' },
+      },
+      '& pre': {
+        margin: 0,
+        padding: '2px 12px 12px',
+        '&:focus-visible': { ...scrollFocus, outlineOffset: '-2px' },
+      },
+      '& pre > code': {
+        display: 'block',
+        width: 'max-content',
+        minWidth: '100%',
+        fontFamily: MONOSPACE,
+        fontSize: codeSize,
+        lineHeight: 1.5,
+        color: tokens.codeText,
+        background: 'none',
+        padding: 0,
+        whiteSpace: 'pre',
+        overflowWrap: 'normal',
+      },
+      '& blockquote': {
+        margin: '8px 0',
+        padding: '10px 0 10px 12px',
+        borderLeft: `4px solid ${tokens.quoteBar}`,
+        color: tokens.mutedText,
+      },
+      '& blockquote > :last-child': { marginBottom: 0 },
+      '& ul, & ol': { margin: '0 0 8px', paddingLeft: '24px' },
+      '& li': { marginBottom: '6px' },
+      '& li > p': { margin: 0 },
+      '& li > ul, & li > ol': { marginTop: '6px', marginBottom: 0 },
+      '& li.task-list-item': { listStyle: 'none' },
+      '& .task-list-item-checkbox': {
+        width: '16px',
+        height: '16px',
+        margin: '0 6px 0 -22px',
+        verticalAlign: '-2px',
+        accentColor: tokens.link,
+        opacity: 1,
+      },
+      '& a': link,
+      '& a.md-link-inert': { cursor: 'default' },
+      '& .md-image': {
+        display: 'block',
+        width: 'fit-content',
+        margin: '2px 0',
+        color: tokens.link,
+        textDecoration: 'underline',
+        fontWeight: 700,
+      },
+      '& span.md-image': { color: tokens.mutedText, cursor: 'default' },
+      '& hr': { border: 'none', borderTop: `1px solid ${tokens.border}`, margin: '12px 0' },
+      '& s, & del': { color: tokens.mutedText },
+      '& .md-table': {
+        margin: '8px 0',
+        maxWidth: '100%',
+        borderRadius: '10px',
+        '&:focus-visible': scrollFocus,
+      },
+      '& table': {
+        borderCollapse: 'collapse',
+        borderSpacing: 0,
+        minWidth: '100%',
+        fontSize: size(15, 13),
+        lineHeight: 1.5,
+        overflowWrap: 'normal',
+      },
+      '& th, & td': {
+        border: `1px solid ${tokens.tableBorder}`,
+        padding: '6px 10px',
+        textAlign: 'left',
+        verticalAlign: 'top',
+      },
+      '& th': { backgroundColor: tokens.tableHeader, fontWeight: 700, whiteSpace: 'nowrap' },
+      '& tbody tr:nth-of-type(even)': { backgroundColor: tokens.tableStripe },
+      '& .footnote-ref a': { textDecoration: 'none', padding: '0 1px' },
+      '& .footnotes': { color: tokens.mutedText, fontSize: size(14, 12.5) },
+      '& .footnotes ol': { marginBottom: 0 },
+      '& .footnote-item:focus': { outline: 'none' },
+      '& .footnote-item:focus-visible': scrollFocus,
+      '& .footnote-backref': { textDecoration: 'none' },
+      '& .md-math-display': {
+        display: 'block',
+        margin: '8px 0',
+        padding: '2px 0',
+        overflowX: 'auto',
+        overflowY: 'hidden',
+        '&:focus-visible': scrollFocus,
+      },
+      '& .md-math-display .katex-display': { margin: 0 },
+      '& .md-math-source': {
+        fontFamily: MONOSPACE,
+        fontSize: codeSize,
+        whiteSpace: 'pre-wrap',
+        overflowWrap: 'anywhere',
+      },
+      '& pre.md-math-source': { margin: '8px 0', padding: 0 },
+      '& .md-flat': { margin: '0 0 8px', whiteSpace: 'pre-wrap' },
+    } as const;
+    return { markdown, plain };
+  }, [theme, tokens, compact]);
+}

@@ -1,0 +1,363 @@
+// The one Markdown pipeline of answers and reasoning: markdown-it with GitHub's extensions and
+// math, turned into HTML that holds no raw HTML of the text, no address outside the link rule
+// and no image that loads by itself. Plain TypeScript without the DOM, so it runs anywhere.
+import MarkdownIt from 'markdown-it';
+import type { Options, Renderer, StateBlock, StateCore, StateInline, Token } from 'markdown-it';
+import footnote from 'markdown-it-footnote';
+import { parseExternalUrl } from '../../platform/url-launcher';
+import { highlightCode } from './highlight';
+import type { MarkdownEnv, MathEnv, TexRenderer } from './math';
+import { mathPlugin, metaOf } from './math';
+
+/** Containers (lists, quotes) nested deeper than this show their content flattened as text. */
+export const MAX_BLOCK_NESTING = 32;
+/** A code block longer than this shows its head and a "…" line; copying takes all of it. */
+export const CODE_MAX_CHARS = 64 * 1024;
+export const CODE_MAX_LINES = 2000;
+
+/** One rendered piece of an answer. */
+export interface RenderedMarkdown {
+  readonly html: string;
+  /** The whole code of each code block, in order, for its copy button. */
+  readonly codes: readonly string[];
+  /** Whether the piece holds a formula (drawn only once the formula renderer is loaded). */
+  readonly hasMath: boolean;
+}
+
+type PipelineEnv = MarkdownEnv &
+  MathEnv & {
+    codes: string[];
+    /** Containers around the block parser's current position. */
+    nesting: number;
+    /** Links around the renderer's current position: an image inside a link stays text. */
+    linkDepth: number;
+  };
+
+/** The environment of one pass: every pass starts from `renderMarkdown`. */
+const pass = (env: unknown) => env as PipelineEnv;
+
+/** The address a link may open outside the app (web, mail, phone), or null. */
+export function openableUrl(target: string): string | null {
+  return parseExternalUrl(target)?.href ?? null;
+}
+
+const md = new MarkdownIt('default', {
+  html: false,
+  linkify: true,
+  typographer: false,
+  breaks: false,
+  // The guard below flattens long before this; it only keeps markdown-it's own cut-off away.
+  maxNesting: 1000,
+} as Options);
+const escapeHtml = md.utils.escapeHtml;
+
+// Every link is parsed, whatever its scheme: the renderer decides what it may open, so a link
+// the rule refuses keeps its text and opens nothing instead of showing its raw syntax.
+md.validateLink = () => true;
+// linkify-it also knows "ftp:" and "//" links; they parse, and the renderer leaves them inert.
+
+/**
+ * linkify-it takes any letter into an address, so "https://example.com/a。下一句" would run into
+ * the Chinese text after it. An address ends before the first CJK character or full-width mark.
+ */
+const CJK_OR_FULL_WIDTH = /[\u3000-\u303f\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff\uff00-\uffef]/;
+const defaultNormalize = md.linkify.normalize.bind(md.linkify);
+md.linkify.normalize = (match) => {
+  const cut = match.raw.search(CJK_OR_FULL_WIDTH);
+  if (cut > 0) {
+    match.raw = match.raw.slice(0, cut);
+    match.text = match.raw;
+    match.url = match.raw;
+    match.lastIndex = match.index + cut;
+  }
+  defaultNormalize(match);
+};
+
+md.use(footnote);
+md.use(mathPlugin);
+
+// ---------------------------------------------------------------------------------------------
+// Nesting bound
+
+type BlockRule = (
+  state: StateBlock,
+  startLine: number,
+  endLine: number,
+  silent: boolean,
+) => boolean;
+/** markdown-it keeps its rules in a list it does not type; the wrapped rules are its own. */
+const blockRules = (
+  md.block.ruler as unknown as { __rules__: { name: string; fn: BlockRule; alt: string[] }[] }
+).__rules__;
+
+for (const name of ['blockquote', 'list']) {
+  const rule = blockRules.find((r) => r.name === name);
+  if (rule === undefined) throw new Error(`markdown-it has no ${name} rule`);
+  const inner = rule.fn;
+  md.block.ruler.at(
+    name,
+    (state: StateBlock, startLine: number, endLine: number, silent: boolean) => {
+      const env = pass(state.env);
+      env.nesting += 1;
+      try {
+        return inner(state, startLine, endLine, silent);
+      } finally {
+        env.nesting -= 1;
+      }
+    },
+    { alt: rule.alt },
+  );
+}
+
+/** Inside too many containers: the rest of the container as plain lines of text. */
+function flattenDeepBlocks(state: StateBlock, startLine: number, endLine: number, silent: boolean) {
+  if (pass(state.env).nesting < MAX_BLOCK_NESTING) return false;
+  if (silent) return true;
+  const lines: string[] = [];
+  for (let line = startLine; line < endLine; line++) {
+    const text = state.src.slice(state.bMarks[line], state.eMarks[line]);
+    lines.push(text.replace(/^[\s>]+/, ''));
+  }
+  const token = state.push('flat_text', 'div', 0);
+  token.block = true;
+  token.content = lines.join('\n').trim();
+  token.map = [startLine, endLine];
+  state.line = endLine;
+  return true;
+}
+md.block.ruler.before('table', 'flatten_deep', flattenDeepBlocks);
+md.renderer.rules['flat_text'] = (tokens, idx) =>
+  `<div class="md-flat">${escapeHtml(tokens[idx]!.content)}</div>\n`;
+
+/**
+ * Each "[" starts a search for its closing "]", so a paragraph of thousands of them costs the
+ * square of its length. Past this many in one paragraph its brackets are text.
+ */
+export const MAX_BRACKETS_PER_PARAGRAPH = 1000;
+const bracketHeavy = new WeakMap<StateInline, boolean>();
+
+function tooManyBrackets(state: StateInline): boolean {
+  let heavy = bracketHeavy.get(state);
+  if (heavy === undefined) {
+    let count = 0;
+    for (let at = state.src.indexOf('['); at !== -1; at = state.src.indexOf('[', at + 1)) {
+      if (++count > MAX_BRACKETS_PER_PARAGRAPH) break;
+    }
+    heavy = count > MAX_BRACKETS_PER_PARAGRAPH;
+    bracketHeavy.set(state, heavy);
+  }
+  return heavy;
+}
+
+const OPEN_BRACKET = 0x5b;
+
+md.inline.ruler.before('link', 'bracket_guard', (state: StateInline, silent: boolean) => {
+  const code = state.src.charCodeAt(state.pos);
+  const opensBracket =
+    code === OPEN_BRACKET ||
+    // "![" (an image) and "^[" (an inline footnote)
+    ((code === 0x21 || code === 0x5e) && state.src.charCodeAt(state.pos + 1) === OPEN_BRACKET);
+  if (!opensBracket || !tooManyBrackets(state)) return false;
+  const length = code === OPEN_BRACKET ? 1 : 2;
+  if (!silent) state.pending += state.src.slice(state.pos, state.pos + length);
+  state.pos += length;
+  return true;
+});
+
+// ---------------------------------------------------------------------------------------------
+// Task lists
+
+const TASK_MARK = /^\[([ xX])\](?=[ \t]|$)/;
+
+function taskLists(state: StateCore): void {
+  const tokens = state.tokens;
+  for (let i = 2; i < tokens.length; i++) {
+    const inline = tokens[i]!;
+    if (inline.type !== 'inline') continue;
+    if (tokens[i - 1]!.type !== 'paragraph_open' || tokens[i - 2]!.type !== 'list_item_open') {
+      continue;
+    }
+    const first = inline.children?.[0];
+    if (first?.type !== 'text') continue;
+    const mark = TASK_MARK.exec(first.content);
+    if (mark === null) continue;
+    first.content = first.content.slice(mark[0].length).replace(/^[ \t]/, '');
+    const box = new state.Token('task_checkbox', 'input', 0);
+    box.meta = { checked: mark[1] !== ' ' };
+    inline.children!.unshift(box);
+    tokens[i - 2]!.attrJoin('class', 'task-list-item');
+    // The list that holds the item is the nearest open list before it.
+    for (let j = i - 3, depth = 0; j >= 0; j--) {
+      const t = tokens[j]!;
+      if (t.type === 'bullet_list_close' || t.type === 'ordered_list_close') depth += 1;
+      if (t.type === 'bullet_list_open' || t.type === 'ordered_list_open') {
+        if (depth === 0) {
+          if (!(t.attrGet('class') ?? '').toString().includes('contains-task-list')) {
+            t.attrJoin('class', 'contains-task-list');
+          }
+          break;
+        }
+        depth -= 1;
+      }
+    }
+  }
+}
+md.core.ruler.after('inline', 'task_lists', taskLists);
+md.renderer.rules['task_checkbox'] = (tokens, idx) => {
+  const checked = metaOf(tokens[idx]!)['checked'] === true;
+  return (
+    `<input type="checkbox" class="task-list-item-checkbox" disabled` +
+    `${checked ? ' checked' : ''} aria-label="${checked ? '已完成' : '未完成'}"> `
+  );
+};
+
+// ---------------------------------------------------------------------------------------------
+// Links and images
+
+const rules = md.renderer.rules;
+
+rules.link_open = (tokens, idx, _options, env) => {
+  pass(env).linkDepth += 1;
+  const token = tokens[idx]!;
+  const url = openableUrl(String(token.attrGet('href') ?? ''));
+  const title = token.attrGet('title');
+  const titleAttr = title === null ? '' : ` title="${escapeHtml(String(title))}"`;
+  // A refused address (javascript:, data:, intent:, a relative path) keeps its text, inert.
+  if (url === null) return `<a class="md-link-inert"${titleAttr}>`;
+  return `<a href="${escapeHtml(url)}" rel="noopener noreferrer"${titleAttr}>`;
+};
+rules.link_close = (_tokens, _idx, _options, env) => {
+  pass(env).linkDepth -= 1;
+  return '</a>';
+};
+
+const IMAGE_WORD = '图片';
+
+/** An image never loads: it becomes a link-styled line with its alt text that opens outside. */
+rules.image = (tokens, idx, options, env, renderer: Renderer) => {
+  const token = tokens[idx]!;
+  const src = String(token.attrGet('src') ?? '').trim();
+  if (/^data:/i.test(src)) return '';
+  const alt = renderer.renderInlineAsText(token.children ?? [], options, env).trim();
+  const label = escapeHtml(alt === '' ? IMAGE_WORD : alt);
+  const url = openableUrl(src);
+  if (url === null || pass(env).linkDepth > 0) return `<span class="md-image">${label}</span>`;
+  return `<a class="md-image" href="${escapeHtml(url)}" rel="noopener noreferrer">${label}</a>`;
+};
+
+// ---------------------------------------------------------------------------------------------
+// Code blocks
+
+const COPY_ICON =
+  '<svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true" focusable="false">' +
+  '<path fill="currentColor" d="M15 20H5V7c0-.55-.45-1-1-1s-1 .45-1 1v13c0 1.1.9 2 2 2h10c.55 0 1-.45 1-1s-.45-1-1-1m5-4V4c0-1.1-.9-2-2-2H9c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h9c1.1 0 2-.9 2-2m-2 0H9V4h9z"/>' +
+  '</svg>';
+
+/** The part of a code block that is shown: its head up to the bounds, then a "…" line. */
+export function boundedCode(code: string): string {
+  let end = Math.min(code.length, CODE_MAX_CHARS);
+  let lines = 0;
+  for (let at = code.indexOf('\n'); at !== -1 && at < end; at = code.indexOf('\n', at + 1)) {
+    lines += 1;
+    if (lines === CODE_MAX_LINES) {
+      end = at;
+      break;
+    }
+  }
+  if (end >= code.length || (end === code.length - 1 && code.endsWith('\n'))) return code;
+  const head = code.slice(0, end);
+  return `${head.endsWith('\n') ? head : `${head}\n`}…\n`;
+}
+
+function renderCode(code: string, info: string, env: PipelineEnv): string {
+  const language = (md.utils.unescapeAll(info).trim().split(/\s+/)[0] ?? '').slice(0, 40);
+  const index = env.codes.push(code) - 1;
+  const shown = boundedCode(code);
+  const highlighted = highlightCode(shown, language.toLowerCase());
+  const languageClass = language === '' ? '' : ` language-${escapeHtml(language)}`;
+  const name = language === '' ? '代码' : `代码：${escapeHtml(language)}`;
+  const label =
+    language === '' ? '' : `<span class="md-code-language">${escapeHtml(language)}</span>`;
+  return (
+    `<div class="md-code">` +
+    `<div class="md-code-head">${label}` +
+    `<button type="button" class="md-code-copy" data-copy="${index}" aria-label="复制代码">${COPY_ICON}</button>` +
+    `</div>` +
+    `<pre class="md-scroll-x" tabindex="0" role="region" aria-label="${name}">` +
+    `<code class="hljs${languageClass}">${highlighted ?? escapeHtml(shown)}</code></pre>` +
+    `</div>\n`
+  );
+}
+
+rules.fence = (tokens, idx, _options, env) =>
+  renderCode(tokens[idx]!.content, tokens[idx]!.info, pass(env));
+rules.code_block = (tokens, idx, _options, env) => renderCode(tokens[idx]!.content, '', pass(env));
+
+// ---------------------------------------------------------------------------------------------
+// Tables
+
+rules.table_open = () =>
+  '<div class="md-table md-scroll-x" tabindex="0" role="region" aria-label="表格">\n<table>\n';
+rules.table_close = () => '</table>\n</div>\n';
+
+// ---------------------------------------------------------------------------------------------
+// Footnotes: no element ids (a page holds many answers); the click handler finds the target
+// inside the same answer by its data attribute.
+
+function footnoteNumber(token: Token): string {
+  return String(Number(metaOf(token)['id'] ?? 0) + 1);
+}
+
+function footnoteSub(token: Token): string {
+  const sub = Number(metaOf(token)['subId'] ?? 0);
+  return sub > 0 ? `:${sub}` : '';
+}
+
+rules['footnote_ref'] = (tokens, idx) => {
+  const token = tokens[idx]!;
+  const n = footnoteNumber(token);
+  const sub = footnoteSub(token);
+  return (
+    `<sup class="footnote-ref"><a href="#fn${n}" data-footnote="fn${n}" ` +
+    `data-footnote-id="fnref${n}${sub}" aria-label="脚注 ${n}">[${n}${sub}]</a></sup>`
+  );
+};
+rules['footnote_block_open'] = () =>
+  '<hr class="footnotes-sep">\n<section class="footnotes" aria-label="脚注">\n<ol class="footnotes-list">\n';
+rules['footnote_open'] = (tokens, idx) => {
+  const token = tokens[idx]!;
+  return `<li class="footnote-item" data-footnote-id="fn${footnoteNumber(token)}${footnoteSub(token)}" tabindex="-1">`;
+};
+rules['footnote_anchor'] = (tokens, idx) => {
+  const token = tokens[idx]!;
+  const target = `fnref${footnoteNumber(token)}${footnoteSub(token)}`;
+  return ` <a href="#${target}" class="footnote-backref" data-footnote="${target}" aria-label="返回正文">\u21a9\uFE0E</a>`;
+};
+
+// ---------------------------------------------------------------------------------------------
+
+/** Renders a normalised Markdown text (a top-level block or a whole answer). */
+export function renderMarkdown(text: string, tex: TexRenderer | null = null): RenderedMarkdown {
+  const env: PipelineEnv = { codes: [], nesting: 0, linkDepth: 0, tex };
+  const html = md.render(text, env);
+  return { html, codes: env.codes, hasMath: env.hasMath === true };
+}
+
+/**
+ * A text that is not Markdown: escaped, its line breaks kept by the view, and its bare web and
+ * mail addresses made links under the same rule.
+ */
+export function renderPlainText(text: string): RenderedMarkdown {
+  const links = md.linkify.test(text) ? (md.linkify.match(text) ?? []) : [];
+  let html = '';
+  let at = 0;
+  for (const link of links) {
+    const url = openableUrl(link.url);
+    if (url === null) continue;
+    html += escapeHtml(text.slice(at, link.index));
+    html += `<a href="${escapeHtml(url)}" rel="noopener noreferrer">${escapeHtml(link.text)}</a>`;
+    at = link.lastIndex;
+  }
+  html += escapeHtml(text.slice(at));
+  return { html, codes: [], hasMath: false };
+}
