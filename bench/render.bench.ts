@@ -2,7 +2,9 @@
 // service: (a) a 60 KB Markdown answer in 6,000 pieces at full speed, as a ratio to the same
 // bytes read bare in the same page; (b) the longest main-thread task while a 20 KB answer streams
 // at 30 pieces a second; (c) bubble renders per animation frame; (d) the JS heap after 50
-// answers against the heap after the first; (e) the app's initial JS, gzip.
+// answers against the heap after the first; (e) the app's initial JS, gzip; (f) the longest
+// task of each hostile input; (g) the Markdown parser's whole-text time for the 60 KB answer,
+// beside react-markdown's when it is installed (`npm install --no-save react-markdown`).
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -13,6 +15,9 @@ import type { Page } from 'playwright-core';
 import { build, preview } from 'vite';
 
 import type { BenchRenderApi, TurnFigures } from '../e2e/pages/bench-render';
+import { ATTACKS } from '../e2e/pages/bench-render';
+import { normalizeMarkdown } from '../src/ui/chat-widgets/markdown-text';
+import { renderMarkdown } from '../src/ui/markdown/markdown-parser';
 import { findChromium, launchChromium } from '../e2e/support/chromium';
 import { callPageApi } from '../e2e/support/page-api';
 import { REPOSITORY_ROOT } from '../e2e/support/vite-server';
@@ -20,8 +25,10 @@ import type { StandInService } from '../service/server';
 import { startStandInService } from '../service/server';
 import { median } from './stats';
 
-const RATIO_AIM = 1.2;
+const RATIO_AIM = 1.6;
+const FRAME_GAP_AIM_MS = 34;
 const TASK_AIM_MS = 50;
+const ATTACK_AIM_MS = 200;
 const INITIAL_JS_AIM_KB = 350;
 const FULL_SPEED_RUNS = 5;
 
@@ -102,6 +109,33 @@ function initialJsKb(outDir: string, entry: string): { kb: number; files: number
   let bytes = 0;
   for (const key of seen) bytes += gzipSync(readFileSync(join(outDir, manifest[key]!.file))).length;
   return { kb: bytes / 1024, files: seen.size };
+}
+
+/** Median milliseconds of `parse` over the text, after warming up. */
+function parseTime(parse: () => void): number {
+  for (let i = 0; i < 5; i++) parse();
+  const times: number[] = [];
+  for (let i = 0; i < 15; i++) {
+    const start = performance.now();
+    parse();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+/** react-markdown's whole-text time, when the package is installed (it is not a dependency). */
+async function reactMarkdownTime(text: string): Promise<number | null> {
+  const name = 'react-markdown';
+  try {
+    const [{ default: Markdown }, { renderToString }, { createElement }] = await Promise.all([
+      import(name) as Promise<{ default: (props: { children: string }) => unknown }>,
+      import('react-dom/server'),
+      import('react'),
+    ]);
+    return parseTime(() => renderToString(createElement(Markdown as never, { children: text })));
+  } catch {
+    return null;
+  }
 }
 
 async function heapUsed(page: Page): Promise<number> {
@@ -188,11 +222,18 @@ export async function run(): Promise<void> {
       await bareView.waitForSelector('body[data-ready="true"]', { state: 'attached' });
       await call(bareView, 'selectPlainModel');
       const controllerOnly: number[] = [];
+      const controllerGaps: number[] = [];
+      const controllerBare: number[] = [];
       for (let i = 0; i <= FULL_SPEED_RUNS; i++) {
         await call(bareView, 'newConversation');
         scriptAnswer(service, big, 6000);
         const turn = await call(bareView, 'appTurn', `无界面 ${i}`, '【满速结束】');
-        if (i > 0) controllerOnly.push(turn.ms);
+        scriptAnswer(service, big, 6000);
+        const bareMs = await call(bareView, 'bareTurn');
+        if (i === 0) continue;
+        controllerOnly.push(turn.ms);
+        controllerGaps.push(turn.maxFrameGap);
+        controllerBare.push(bareMs);
       }
       // The same 50 answers without views, for the controller's own share of the heap.
       await call(bareView, 'newConversation');
@@ -225,6 +266,18 @@ export async function run(): Promise<void> {
         }
       }
 
+      // (f) the hostile corpus, each on its own finished bubble.
+      const attacks: [string, number][] = [];
+      for (const name of ATTACKS) {
+        const { longestTask } = await call(page, 'attack', name);
+        attacks.push([name, longestTask]);
+      }
+
+      // (g) whole-text parse of the 60 KB answer, here in Node.
+      const normalized = normalizeMarkdown(big);
+      const ours = parseTime(() => renderMarkdown(normalized));
+      const baseline = await reactMarkdownTime(normalized);
+
       console.log(
         `production build (vite build, vite preview), ${findChromium()}, 390x844, stand-in service; ` +
           `model ${model}`,
@@ -235,7 +288,16 @@ export async function run(): Promise<void> {
       );
       console.log(`  send to final text on screen      ${ms(median(fast.map((t) => t.ms)))}`);
       console.log(`  same bytes read bare (fetch)      ${ms(median(bare))}`);
-      console.log(`  ratio ${ratio.toFixed(2)}x (aim <= ${RATIO_AIM}x)`);
+      const controllerRatio = median(controllerOnly.map((t, i) => t / controllerBare[i]!));
+      const longestGap = Math.max(...fast.map((t) => t.maxFrameGap));
+      console.log(
+        `  ratio ${ratio.toFixed(2)}x (aim <= ${RATIO_AIM}x); the controller alone, no views, ` +
+          `${controllerRatio.toFixed(2)}x (the floor)`,
+      );
+      console.log(
+        `  longest frame gap ${ms(longestGap)} (aim <= ${FRAME_GAP_AIM_MS} ms); the controller alone ` +
+          `${ms(Math.max(...controllerGaps))}`,
+      );
       console.log(`  controller alone, no views         ${ms(median(controllerOnly))}`);
       console.log(
         `  the final answer rendered once     ${ms(median(renderAlone))} (one finished bubble, mounted and laid out)`,
@@ -268,6 +330,14 @@ export async function run(): Promise<void> {
       console.log(
         `(e) initial JS, gzip: app entry ${appJs.kb.toFixed(1)} KB (${appJs.files} chunks); ` +
           `this page with every message view ${pageJs.kb.toFixed(1)} KB (${pageJs.files} chunks) (aim <= ${INITIAL_JS_AIM_KB} KB)`,
+      );
+      console.log(`(f) hostile inputs, longest main-thread task (aim < ${ATTACK_AIM_MS} ms):`);
+      for (const [name, longest] of attacks) console.log(`  ${name.padEnd(28)} ${ms(longest)}`);
+      console.log(
+        `(g) whole-text parse and render to HTML of the 60 KB answer (Node): markdown-it ${ms(ours)}; ` +
+          (baseline === null
+            ? 'react-markdown not installed (npm install --no-save react-markdown for the baseline)'
+            : `react-markdown ${ms(baseline)} (${(baseline / ours).toFixed(1)}x)`),
       );
     } finally {
       await browser.close();

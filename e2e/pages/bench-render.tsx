@@ -161,6 +161,43 @@ def parse(line: str) -> dict | None:
 
 以上就是全部内容。`;
 
+const RICH_ANSWER = `## 三种排序算法对比
+
+下表比较了常见排序算法的**时间复杂度**与稳定性：
+
+| 算法 | 平均时间 | 最坏时间 | 空间 | 稳定 |
+|:-----|:-------:|:-------:|-----:|:----:|
+| 快速排序 | $O(n \\log n)$ | $O(n^2)$ | $O(\\log n)$ | 否 |
+| 归并排序 | $O(n \\log n)$ | $O(n \\log n)$ | $O(n)$ | 是 |
+| 堆排序 | $O(n \\log n)$ | $O(n \\log n)$ | $O(1)$ | 否 |
+| 插入排序（对近乎有序的数据很快） | $O(n^2)$ | $O(n^2)$ | $O(1)$ | 是 |
+
+快速排序的期望比较次数满足：
+
+$$
+C(n) = 2(n+1)H_n - 4n \\approx 1.39\\, n \\log_2 n
+$$
+
+其中 \\(H_n\\) 是调和数，价格类文本如 "$5 和 $10" 不会被当成公式。~~冒泡排序~~已不推荐[^1]。
+
+- [x] 阅读算法导论第 7 章
+- [x] 实现快速排序
+- [ ] 对比三种实现的运行时间
+
+\`\`\`python
+def quick_sort(items: list[int]) -> list[int]:
+    if len(items) <= 1:
+        return items
+    pivot, *rest = items
+    left = [x for x in rest if x < pivot]   # 小于基准
+    right = [x for x in rest if x >= pivot]
+    return quick_sort(left) + [pivot] + quick_sort(right)
+\`\`\`
+
+参考图示：![快速排序示意图](https://example.com/quicksort.png)，更多见 https://zh.wikipedia.org/wiki/快速排序 。
+
+[^1]: 冒泡排序平均需要 $O(n^2)$ 次交换。`;
+
 function msg(init: Partial<ChatMessageItemInit> & { id: string }): ChatMessageItem {
   return new ChatMessageItem({
     conversationId: 'c',
@@ -204,6 +241,15 @@ const KESTRUNE_ANSWER = `根据公开资料，**长江**全长约 6300 公里，
 3. 在上海注入东海`;
 
 const FIXTURES: Record<string, ChatMessageItem[]> = {
+  rich: [
+    msg({
+      id: 'u4',
+      role: MessageRole.user,
+      content: '比较一下快速排序、归并排序和堆排序。',
+      createdAt: at(10, 2),
+    }),
+    msg({ id: 'a4', content: RICH_ANSWER, modelDisplayName: 'DeepSeek' }),
+  ],
   long: [
     msg({
       id: 'u1',
@@ -318,6 +364,80 @@ export interface TurnFigures {
   maxFrameGap: number;
 }
 
+/** The hostile or huge inputs an answer may carry. */
+export const ATTACKS = [
+  '1 MB single line',
+  '1 MB code block',
+  '1,000-level indented list',
+  '1,000-level quotes',
+  '10,000 table rows',
+  '50,000 [',
+  '1 MB snippet',
+  '10,000 sources',
+] as const;
+export type AttackName = (typeof ATTACKS)[number];
+
+function attackMessage(name: AttackName): ChatMessageItem {
+  const MB = 1024 * 1024;
+  const fill = (unit: string, size: number) => unit.repeat(Math.ceil(size / unit.length));
+  let content = '来源如下。';
+  let citations: CitationItem[] = [];
+  switch (name) {
+    case '1 MB single line':
+      content = fill('一段没有换行的长文字 with words ', MB);
+      break;
+    case '1 MB code block':
+      content = `代码：\n\n\`\`\`typescript\n${fill('const value: number = compute(1, 2); // 注释\n', MB)}\`\`\``;
+      break;
+    case '1,000-level indented list':
+      content = Array.from({ length: 1000 }, (_, i) => `${'  '.repeat(i)}- 第 ${i} 层`).join('\n');
+      break;
+    case '1,000-level quotes':
+      content = Array.from({ length: 1000 }, (_, i) => `${'>'.repeat(i + 1)} 第 ${i} 层`).join(
+        '\n',
+      );
+      break;
+    case '10,000 table rows':
+      content = `| 序号 | 名称 | 说明 |\n|---|---|---|\n${Array.from({ length: 10_000 }, (_, i) => `| ${i} | 项目 ${i} | **说明** ${i} |`).join('\n')}`;
+      break;
+    case '50,000 [':
+      content = `**开头** ${'['.repeat(50_000)}`;
+      break;
+    case '1 MB snippet':
+      citations = [
+        new CitationItem({
+          title: '长页面',
+          url: 'https://e.example/long',
+          snippet: fill('摘要文字 ', MB),
+        }),
+      ];
+      break;
+    case '10,000 sources':
+      citations = Array.from(
+        { length: 10_000 },
+        (_, i) =>
+          new CitationItem({
+            title: `来源 ${i}`,
+            url: `https://e.example/${i}`,
+            source: '网站',
+            snippet: '一段摘要',
+          }),
+      );
+      break;
+  }
+  return new ChatMessageItem({
+    id: `attack-${name}`,
+    conversationId: 'attack',
+    role: MessageRole.assistant,
+    content,
+    createdAt: Timestamp.now(),
+    isStreaming: false,
+    citations,
+  });
+}
+
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
 export interface BenchRenderApi {
   selectPlainModel(): string;
   newConversation(): Promise<void>;
@@ -327,6 +447,8 @@ export interface BenchRenderApi {
   storedText(): number;
   /** Mounts one finished bubble with the text and lays it out: milliseconds. */
   renderAlone(text: string): number;
+  /** Shows one input of the hostile corpus and answers its longest main-thread task. */
+  attack(name: AttackName): Promise<{ longestTask: number; tasks: number }>;
   /** Picks the Kestrune model, accepting its notice. */
   selectSuperModel(): Promise<void>;
   /** Sends a question and waits for the turn to end. */
@@ -460,6 +582,43 @@ function benchApi(
       alone.unmount();
       host.remove();
       return elapsed;
+    },
+    async attack(name) {
+      const message = attackMessage(name);
+      const host = document.createElement('div');
+      document.body.append(host);
+      const alone = createRoot(host);
+      const before = longTasks.length;
+      let longest = 0;
+      const timed = (step: () => void) => {
+        const start = performance.now();
+        step();
+        void host.offsetHeight;
+        longest = Math.max(longest, performance.now() - start);
+      };
+      timed(() =>
+        flushSync(() =>
+          alone.render(
+            <Frame dark={false} services={services}>
+              <MessageBubble message={message} />
+            </Frame>,
+          ),
+        ),
+      );
+      await nextFrame();
+      await nextFrame();
+      if (message.citations.length > 0) {
+        const toggle = [...host.querySelectorAll('button')].find(
+          (b) => b.textContent === '参考来源',
+        );
+        timed(() => flushSync(() => toggle?.click()));
+        for (let i = 0; i < 10; i++) await nextFrame();
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const tasks = longTasks.slice(before).map((t) => t.duration);
+      alone.unmount();
+      host.remove();
+      return { longestTask: Math.max(longest, ...tasks), tasks: tasks.length };
     },
     async selectSuperModel() {
       const model = controller.availableModels.find((m) => m.superModel);

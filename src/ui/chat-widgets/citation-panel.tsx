@@ -1,3 +1,4 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
@@ -7,6 +8,26 @@ import { isBlank } from '../../core/text';
 import { useOpenLink } from './markdown-link';
 import { MetadataPanel } from './metadata-panel';
 import { messageTokens } from './message-tokens';
+
+/** Sources drawn at first, and added each time the end of the list comes into view. */
+export const CITATION_PAGE = 20;
+/**
+ * A snippet shows three lines; more than this many characters can never fit in them, so the
+ * rest is not even laid out (a source may carry a whole page).
+ */
+export const SNIPPET_MAX_CHARS = 300;
+
+/** The head of a snippet that three lines can show, with an ellipsis when cut. */
+export function snippetHead(snippet: string): string {
+  return snippet.length > SNIPPET_MAX_CHARS ? `${snippet.slice(0, SNIPPET_MAX_CHARS)}…` : snippet;
+}
+
+const threeLines = {
+  display: '-webkit-box',
+  WebkitBoxOrient: 'vertical',
+  WebkitLineClamp: 3,
+  overflow: 'hidden',
+} as const;
 
 /** One source as a card; a tap anywhere on it opens its address outside the app. */
 export function CitationTile({ citation }: { citation: CitationItem }) {
@@ -40,8 +61,8 @@ export function CitationTile({ citation }: { citation: CitationItem }) {
         </Typography>
       )}
       {citation.snippet !== null && !isBlank(citation.snippet) && (
-        <Typography variant="bodySmall" sx={{ color: tokens.bodyText }}>
-          {citation.snippet}
+        <Typography variant="bodySmall" sx={{ color: tokens.bodyText, ...threeLines }}>
+          {snippetHead(citation.snippet)}
         </Typography>
       )}
       <Typography variant="bodySmall" sx={{ color: tokens.link, textDecoration: 'underline' }}>
@@ -51,18 +72,47 @@ export function CitationTile({ citation }: { citation: CitationItem }) {
   );
 }
 
-/** The sources of an answer in a "参考来源" panel. */
-export function CitationPanel({ citations }: { citations: readonly CitationItem[] }) {
+/** Draws the next page of sources when its marker at the end of the list comes into view. */
+function MoreSources({ left, onMore }: { left: number; onMore: () => void }) {
+  const tokens = messageTokens(useTheme());
+  const marker = useRef<HTMLButtonElement | null>(null);
+  useEffect(() => {
+    const element = marker.current;
+    if (element === null || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((entry) => entry.isIntersecting)) onMore();
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [onMore]);
   return (
-    <MetadataPanel
-      title="参考来源"
-      child={
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
-          {citations.map((citation, i) => (
-            <CitationTile key={i} citation={citation} />
-          ))}
-        </Box>
-      }
-    />
+    <ButtonBase
+      ref={marker}
+      onClick={onMore}
+      sx={{ minHeight: 44, borderRadius: '14px', color: tokens.mutedText }}
+    >
+      <Typography variant="bodySmall" sx={{ fontWeight: 600 }}>
+        {`显示更多来源（还有 ${left} 条）`}
+      </Typography>
+    </ButtonBase>
   );
+}
+
+function CitationList({ citations }: { citations: readonly CitationItem[] }) {
+  const [shown, setShown] = useState(CITATION_PAGE);
+  const more = useCallback(() => setShown((value) => value + CITATION_PAGE), []);
+  const count = Math.min(shown, citations.length);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
+      {citations.slice(0, count).map((citation, i) => (
+        <CitationTile key={i} citation={citation} />
+      ))}
+      {count < citations.length && <MoreSources left={citations.length - count} onMore={more} />}
+    </Box>
+  );
+}
+
+/** The sources of an answer in a "参考来源" panel; long lists are drawn a page at a time. */
+export function CitationPanel({ citations }: { citations: readonly CitationItem[] }) {
+  return <MetadataPanel title="参考来源" child={<CitationList citations={citations} />} />;
 }

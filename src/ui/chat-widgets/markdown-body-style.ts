@@ -4,6 +4,9 @@ import { FONT_FAMILY, rem } from '../theme/app-theme';
 import { messageTokens } from './message-tokens';
 
 // Monospace fonts hold no Chinese; comments in code fall back to the app's typeface.
+const IMAGE_GLYPH =
+  'url("data:image/svg+xml,%3Csvg xmlns=%27http://www.w3.org/2000/svg%27 viewBox=%270 0 24 24%27%3E%3Cpath d=%27M21 19V5c0-1.1-.9-2-2-2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2M8.5 13.5l2.5 3.01L14.5 12l4.5 6H5z%27/%3E%3C/svg%3E")';
+
 const MONOSPACE = `monospace, ${FONT_FAMILY}`;
 
 /**
@@ -161,12 +164,20 @@ export function useMarkdownBodyStyle(compact: boolean) {
       '& a': link,
       '& a.md-link-inert': { cursor: 'default' },
       '& .md-image': {
-        display: 'block',
-        width: 'fit-content',
-        margin: '2px 0',
         color: tokens.link,
         textDecoration: 'underline',
         fontWeight: 700,
+        // A picture glyph before the text says what the link opens.
+        '&::before': {
+          content: '""',
+          display: 'inline-block',
+          width: '1.05em',
+          height: '1.05em',
+          marginRight: '2px',
+          verticalAlign: '-0.17em',
+          backgroundColor: 'currentColor',
+          mask: `${IMAGE_GLYPH} center / contain no-repeat`,
+        },
       },
       '& span.md-image': { color: tokens.mutedText, cursor: 'default' },
       '& hr': { border: 'none', borderTop: `1px solid ${tokens.border}`, margin: '12px 0' },
@@ -186,6 +197,8 @@ export function useMarkdownBodyStyle(compact: boolean) {
         overflowWrap: 'normal',
       },
       '& th, & td': {
+        // Narrow columns of Chinese text would wrap after every second character.
+        minWidth: '5.5em',
         border: `1px solid ${tokens.tableBorder}`,
         padding: '6px 10px',
         textAlign: 'left',

@@ -57,13 +57,14 @@ md.validateLink = () => true;
 // linkify-it also knows "ftp:" and "//" links; they parse, and the renderer leaves them inert.
 
 /**
- * linkify-it takes any letter into an address, so "https://example.com/a。下一句" would run into
- * the Chinese text after it. An address ends before the first CJK character or full-width mark.
+ * linkify-it takes any character but a few ASCII marks into an address, so "https://e.com/a，下一句"
+ * would run into the sentence after it. An address ends before the first CJK punctuation or
+ * full-width mark; Chinese characters themselves may stand in a path ("/wiki/快速排序").
  */
-const CJK_OR_FULL_WIDTH = /[\u3000-\u303f\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff\uff00-\uffef]/;
+const CJK_PUNCTUATION = /[\u3000-\u303f\uff00-\uffef]/;
 const defaultNormalize = md.linkify.normalize.bind(md.linkify);
 md.linkify.normalize = (match) => {
-  const cut = match.raw.search(CJK_OR_FULL_WIDTH);
+  const cut = match.raw.search(CJK_PUNCTUATION);
   if (cut > 0) {
     match.raw = match.raw.slice(0, cut);
     match.text = match.raw;
