@@ -15,7 +15,7 @@ import type { Page } from 'playwright-core';
 import { build, preview } from 'vite';
 
 import type { BenchRenderApi, TurnFigures } from '../e2e/pages/bench-render';
-import { ATTACKS } from '../e2e/pages/bench-render';
+import { ATTACKS } from '../e2e/pages/attack-corpus';
 import { normalizeMarkdown } from '../src/ui/chat-widgets/markdown-text';
 import { renderMarkdown } from '../src/ui/markdown/markdown-parser';
 import { findChromium, launchChromium } from '../e2e/support/chromium';
