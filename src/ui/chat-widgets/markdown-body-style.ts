@@ -206,7 +206,8 @@ export function useMarkdownBodyStyle(compact: boolean) {
       },
       '& th': { backgroundColor: tokens.tableHeader, fontWeight: 700, whiteSpace: 'nowrap' },
       '& tbody tr:nth-of-type(even)': { backgroundColor: tokens.tableStripe },
-      '& .footnote-ref a': { textDecoration: 'none', padding: '0 1px' },
+      // Small raised text: the body colour keeps its contrast where the amber would not.
+      '& .footnote-ref a': { color: 'inherit', textDecoration: 'none', padding: '0 1px' },
       '& .footnotes': { color: tokens.mutedText, fontSize: size(14, 12.5) },
       '& .footnotes ol': { marginBottom: 0 },
       '& .footnote-item:focus': { outline: 'none' },

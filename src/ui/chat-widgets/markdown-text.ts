@@ -70,7 +70,7 @@ const EXTENDED_HINT = new RegExp(
     /<(?:https?|mailto):[^>\s]+>/.source,
     /!\[[^\]\n]*\]\(/.source,
     /\$\$[^$]+\$\$|\$[^\s$](?:[^$\n]*[^\s$\\])?\$(?!\d)/.source,
-    /\\[([]/.source,
+    /\\[([]|(^|\n)[ \t]*\$\$/.source,
   ].join('|'),
 );
 

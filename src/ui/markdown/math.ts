@@ -181,7 +181,7 @@ function mathBlock(state: StateBlock, startLine: number, endLine: number, silent
   if (silent) return true;
   const token = state.push('math_block', 'math', 0);
   token.block = true;
-  token.content = parts.join('\n');
+  token.content = parts.join('\n').trim();
   token.markup = delimiters.open;
   token.map = [startLine, line + 1];
   token.meta = {
