@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { MESSAGE_TOKENS } from '../src/ui/chat-widgets/message-tokens';
-import type { MarkdownPageApi, ShownAnswer } from './pages/markdown-page';
+import type { ShownAnswer } from './pages/markdown-page';
 import { chromiumSkipReason, launchChromium } from './support/chromium';
 import { callPageApi } from './support/page-api';
 import type { TestPageServer } from './support/vite-server';
