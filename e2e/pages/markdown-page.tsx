@@ -19,6 +19,7 @@ import { renderMarkdown } from '../../src/ui/markdown/markdown-parser';
 import { loadTexRenderer, texRenderer } from '../../src/ui/markdown/math-loader';
 import { MessageBarProvider } from '../../src/ui/navigation/message-bar';
 import { AppTheme } from '../../src/ui/theme/app-theme';
+import { loadAppFonts } from '../../src/ui/theme/app-fonts';
 
 export interface ShownAnswer {
   content: string;
@@ -104,6 +105,8 @@ function Frame({ dark, children }: { dark: boolean; children: React.ReactNode })
   );
 }
 
+// ?fonts=1: the app's own typeface, as the app loads it.
+if (new URLSearchParams(location.search).get('fonts') === '1') void loadAppFonts();
 const root = createRoot(document.getElementById('root')!);
 let serial = 0;
 

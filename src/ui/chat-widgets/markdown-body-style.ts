@@ -59,7 +59,14 @@ export function useMarkdownBodyStyle(compact: boolean) {
     const plain = {
       ...base,
       whiteSpace: 'pre-wrap',
-      '& > .md-block': { display: 'contents' },
+      // Blocks of their own, so a long text is laid out piece by piece; each piece but the
+      // last ends in a line break, so the lines are the same as in one piece.
+      '& > .md-block': {
+        display: 'block',
+        contain: 'layout paint',
+        contentVisibility: 'auto',
+        containIntrinsicSize: 'auto 120px',
+      },
       '& a': link,
     } as const;
     const scrollFocus = {
@@ -81,6 +88,8 @@ export function useMarkdownBodyStyle(compact: boolean) {
         { marginTop: 0 },
       '& > .md-block:last-of-type > :last-child': { marginBottom: 0 },
       '& p': { margin: '0 0 8px' },
+      // The pieces of a paragraph too long to lay out in one read as one.
+      '& p.md-long': { margin: 0 },
       ...headings,
       '& :not(pre) > code': {
         fontFamily: MONOSPACE,
@@ -206,6 +215,7 @@ export function useMarkdownBodyStyle(compact: boolean) {
       },
       '& th': { backgroundColor: tokens.tableHeader, fontWeight: 700, whiteSpace: 'nowrap' },
       '& tbody tr:nth-of-type(even)': { backgroundColor: tokens.tableStripe },
+      '& tr.md-table-more td': { color: tokens.mutedText, textAlign: 'center' },
       // Small raised text: the body colour keeps its contrast where the amber would not.
       '& .footnote-ref a': { color: 'inherit', textDecoration: 'none', padding: '0 1px' },
       '& .footnotes': { color: tokens.mutedText, fontSize: size(14, 12.5) },

@@ -10,7 +10,12 @@ import { AppServicesProvider } from '../app-services-context';
 import { AppTheme } from '../theme/app-theme';
 import { renderMarkdown } from '../markdown/markdown-parser';
 import { scopeCss } from '../markdown/markdown-sheet';
-import { MarkdownMessageBody } from './markdown-message-body';
+import {
+  MarkdownMessageBody,
+  PLAIN_PIECE,
+  plainPieces,
+  UNITS_PER_FRAME,
+} from './markdown-message-body';
 import { normalizeMarkdown, splitMarkdownBlocks } from './markdown-text';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -261,6 +266,44 @@ describe('MarkdownMessageBody', () => {
     });
     expect(event.defaultPrevented).toBe(true);
     expect(requests).toEqual(opened === null ? [] : [opened]);
+  });
+});
+
+describe('plainPieces', () => {
+  it.each<[string, string]>([
+    ['short text with blank lines', 'a\n\nb\nc\n\nd'],
+    ['one long line with spaces', 'word '.repeat(3000)],
+    ['one long line without spaces', '字'.repeat(10_000)],
+    ['long lines', `${'x'.repeat(3000)}\n`.repeat(5)],
+  ])('%s: bounded pieces that join to the text', (_name, text) => {
+    const pieces = plainPieces(text);
+    expect(pieces.join('')).toBe(text);
+    expect(pieces.every((piece) => piece.length <= PLAIN_PIECE)).toBe(true);
+  });
+
+  it('cuts after a line break or a space where it can', () => {
+    expect(plainPieces(`${'x'.repeat(3000)}\n${'y'.repeat(3000)}`)[0]).toBe(
+      `${'x'.repeat(3000)}\n`,
+    );
+    expect(plainPieces(`${'x '.repeat(2047)}${'y'.repeat(10)}`)[0]!.endsWith(' ')).toBe(true);
+  });
+});
+
+describe('a huge answer', () => {
+  it('is drawn over several frames, a bounded share at a time, then whole', async () => {
+    const text = `**开头**\n\n${Array.from({ length: 400 }, (_, i) => `第 ${i} 段 ${'内容'.repeat(300)}`).join('\n\n')}`;
+    const { host } = mount(createElement(MarkdownMessageBody, { text }));
+    const blocks = () => host.querySelectorAll('.kestrune-markdown > .md-block').length;
+    const first = blocks();
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(401);
+    const shownText = [...host.querySelectorAll('.md-block')].map((b) => b.textContent).join('');
+    expect(shownText.length).toBeLessThanOrEqual(UNITS_PER_FRAME);
+    for (let i = 0; i < 20 && blocks() < 401; i++) {
+      await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    }
+    expect(blocks()).toBe(401);
+    expect(bodyHtml(host)).toBe(wholeHtml(text));
   });
 });
 

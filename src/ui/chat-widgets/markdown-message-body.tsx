@@ -5,6 +5,7 @@ import {
   useEffect,
   useInsertionEffect,
   useMemo,
+  useState,
   useSyncExternalStore,
 } from 'react';
 import Box from '@mui/material/Box';
@@ -50,29 +51,73 @@ const MarkdownBlockView = memo(function MarkdownBlockView({
   );
 });
 
-/** Splits a plain text after each blank line: the pieces joined again are the text. */
-function plainPieces(text: string): string[] {
-  return text.split(/(?<=\n\n)/);
+/** A plain piece is at most this long (the browser lays out one paragraph in square time). */
+export const PLAIN_PIECE = 4096;
+
+/**
+ * Splits a plain text after each blank line, and a piece longer than the bound after its last
+ * line break, else its last space, within it: the pieces joined again are the text.
+ */
+export function plainPieces(text: string): string[] {
+  const pieces: string[] = [];
+  for (let piece of text.split(/(?<=\n\n)/)) {
+    while (piece.length > PLAIN_PIECE) {
+      const head = piece.slice(0, PLAIN_PIECE);
+      const lineEnd = head.lastIndexOf('\n');
+      const space = head.lastIndexOf(' ');
+      const cut = lineEnd > 0 ? lineEnd + 1 : space > PLAIN_PIECE / 2 ? space + 1 : PLAIN_PIECE;
+      pieces.push(piece.slice(0, cut));
+      piece = piece.slice(cut);
+    }
+    pieces.push(piece);
+  }
+  return pieces;
 }
 
 /**
- * Renders the blocks of a text. Every block but the last comes from the run's cache (it is
+ * Text (UTF-16 units) a body puts on screen in one frame: a longer answer (a conversation
+ * opened again, a hostile answer of a megabyte) is drawn over the next frames, block by block,
+ * so no frame parses and lays out more than this.
+ */
+export const UNITS_PER_FRAME = 64 * 1024;
+
+/** The pieces of a text, in the form the body renders them. */
+export function textPieces(text: string, markdown: boolean): string[] {
+  return markdown ? splitMarkdownBlocks(text) : plainPieces(text);
+}
+
+/** How many pieces fit in a budget of text, at least one. */
+function piecesWithin(pieces: readonly string[], units: number): number {
+  let count = 0;
+  let used = 0;
+  for (const piece of pieces) {
+    used += piece.length;
+    if (count > 0 && used > units) break;
+    count += 1;
+  }
+  return count;
+}
+
+/**
+ * Renders pieces of a text. Every piece but the text's last comes from the run's cache (it is
  * finished: a later change of the answer starts a new block or changes the last one); the
  * last one, still growing while the answer streams, is rendered afresh.
  */
 export function renderBlocks(
-  text: string,
+  pieces: readonly string[],
+  count: number,
   markdown: boolean,
   tex: TexRenderer | null,
 ): RenderedMarkdown[] {
-  const pieces = markdown ? splitMarkdownBlocks(text) : plainPieces(text);
   const render = markdown ? (piece: string) => renderMarkdown(piece, tex) : renderPlainText;
   const prefix = markdown ? 'm' : 'p';
-  return pieces.map((piece, i) =>
-    i === pieces.length - 1
-      ? render(piece)
-      : renderedBlocks.get(prefix + piece, tex, () => render(piece)),
-  );
+  return pieces
+    .slice(0, count)
+    .map((piece, i) =>
+      i === pieces.length - 1
+        ? render(piece)
+        : renderedBlocks.get(prefix + piece, tex, () => render(piece)),
+    );
 }
 
 /** Copies a code block and opens links and footnotes: one handler for the whole body. */
@@ -132,7 +177,19 @@ export function MarkdownMessageBody({
   const style = useMarkdownBodyStyle(compact);
   const tex = useSyncExternalStore(subscribeTexRenderer, texRenderer, texRenderer);
   const markdown = useMemo(() => rendersAsMarkdown(text), [text]);
-  const blocks = useMemo(() => renderBlocks(text, markdown, tex), [text, markdown, tex]);
+  const pieces = useMemo(() => textPieces(text, markdown), [text, markdown]);
+  const [budget, setBudget] = useState(UNITS_PER_FRAME);
+  const count = piecesWithin(pieces, budget);
+  const blocks = useMemo(
+    () => renderBlocks(pieces, count, markdown, tex),
+    [pieces, count, markdown, tex],
+  );
+  const complete = count === pieces.length;
+  useEffect(() => {
+    if (complete) return;
+    const frame = requestAnimationFrame(() => setBudget((units) => units + UNITS_PER_FRAME));
+    return () => cancelAnimationFrame(frame);
+  }, [complete, budget]);
   const needsTex = tex === null && blocks.some((block) => block.hasMath);
   const onClick = useBodyClick();
   useInsertionEffect(() => installMarkdownSheet(`.${MARKDOWN_BODY_CLASS}`), []);

@@ -5,6 +5,7 @@ import {
   CODE_MAX_CHARS,
   CODE_MAX_LINES,
   MAX_BLOCK_NESTING,
+  MAX_TABLE_ROWS,
   renderMarkdown,
   renderPlainText,
 } from './markdown-parser';
@@ -197,11 +198,34 @@ describe('renderMarkdown', () => {
 
   it('treats the brackets of a bracket-flooded paragraph as text', () => {
     const out = renderMarkdown(`${'['.repeat(50_000)}[a](https://example.com)`).html;
-    expect(out.startsWith('<p>[[[[')).toBe(true);
-    expect(out).toContain('[a](<a href="https://example.com/"');
+    expect(out.startsWith('<p class="md-long">[[[[')).toBe(true);
+    // The link syntax is text; only the bare address in it is a link.
+    expect(out).not.toContain('>a</a>');
+    expect(out).toContain('<a href="https://example.com/"');
     // A normal paragraph beside it keeps its links.
     expect(renderMarkdown('[a](https://example.com) [^x] ![i](https://e.x/i.png)').html).toContain(
       'href="https://example.com/"',
+    );
+  });
+
+  it('cuts a paragraph too long to lay out into pieces between words, keeping every word', () => {
+    const words = Array.from({ length: 3000 }, (_, i) => `w${i}`);
+    const out = renderMarkdown(`**开头** ${words.join(' ')}`).html;
+    const paragraphs = out.match(/<p[^>]*>/g) ?? [];
+    expect(paragraphs.length).toBeGreaterThan(3);
+    expect(paragraphs.at(-1)).toBe('<p>');
+    expect(paragraphs.slice(0, -1).every((p) => p === '<p class="md-long">')).toBe(true);
+    const text = out.replace(/<[^>]+>/g, '').replace(/\n/g, '');
+    expect(text).toBe(`开头 ${words.join(' ')}`);
+    expect(renderMarkdown('短段落').html).toBe('<p>短段落</p>\n');
+  });
+
+  it('shows the first rows of a huge table and says how many there are', () => {
+    const rows = Array.from({ length: MAX_TABLE_ROWS + 5 }, (_, i) => `| ${i} | x |`);
+    const out = renderMarkdown(`| 序号 | 值 |\n|---|---|\n${rows.join('\n')}`).html;
+    expect((out.match(/<tr>/g) ?? []).length).toBe(MAX_TABLE_ROWS + 1);
+    expect(out).toContain(
+      `<tr class="md-table-more"><td colspan="2">表格共 ${MAX_TABLE_ROWS + 5} 行，仅显示前 ${MAX_TABLE_ROWS} 行</td></tr>`,
     );
   });
 });

@@ -14,6 +14,11 @@ export const MAX_BLOCK_NESTING = 32;
 /** A code block longer than this shows its head and a "…" line; copying takes all of it. */
 export const CODE_MAX_CHARS = 64 * 1024;
 export const CODE_MAX_LINES = 2000;
+/**
+ * Highlighting costs about 1.3 ms a kilobyte, and a streaming block is highlighted again on every
+ * frame: longer code is shown plain, in one style from top to bottom.
+ */
+export const HIGHLIGHT_MAX_CHARS = 20_000;
 
 /** One rendered piece of an answer. */
 export interface RenderedMarkdown {
@@ -213,6 +218,119 @@ md.renderer.rules['task_checkbox'] = (tokens, idx) => {
 };
 
 // ---------------------------------------------------------------------------------------------
+// Long paragraphs and tables
+
+/**
+ * The browser lays out one paragraph in time that grows with the square of its length (a
+ * 256 KB line takes seconds), so a paragraph longer than this is cut into several, between
+ * words at its top level.
+ */
+export const PARAGRAPH_CHUNK = 4096;
+/** A table shows this many body rows at most, then a row that says how many there are. */
+export const MAX_TABLE_ROWS = 1000;
+
+function splitLongParagraphs(state: StateCore): void {
+  const tokens = state.tokens;
+  const out: Token[] = [];
+  for (let i = 0; i < tokens.length; i++) {
+    const token = tokens[i]!;
+    const inline = tokens[i + 1];
+    const close = tokens[i + 2];
+    if (
+      token.type !== 'paragraph_open' ||
+      token.hidden ||
+      inline?.type !== 'inline' ||
+      close?.type !== 'paragraph_close' ||
+      inline.content.length <= PARAGRAPH_CHUNK
+    ) {
+      out.push(token);
+      continue;
+    }
+    let pieces: Token[] = [];
+    let length = 0;
+    let depth = 0;
+    let lastOpen: Token | null = null;
+    const flush = () => {
+      if (pieces.length === 0) return;
+      const open = new state.Token('paragraph_open', 'p', 1);
+      // Every piece but the last: no gap below it.
+      open.attrJoin('class', 'md-long');
+      lastOpen = open;
+      const part = new state.Token('inline', '', 0);
+      part.children = pieces;
+      part.content = '';
+      out.push(open, part, new state.Token('paragraph_close', 'p', -1));
+      pieces = [];
+      length = 0;
+    };
+    for (const child of inline.children ?? []) {
+      depth += child.nesting;
+      if (child.type !== 'text' || depth !== 0) {
+        pieces.push(child);
+        length += child.content.length;
+        continue;
+      }
+      let text = child.content;
+      while (length + text.length > PARAGRAPH_CHUNK) {
+        const room = Math.max(PARAGRAPH_CHUNK - length, 1);
+        const space = text.lastIndexOf(' ', room);
+        const cut = space > room / 2 ? space + 1 : room;
+        const head = new state.Token('text', '', 0);
+        head.content = text.slice(0, cut);
+        pieces.push(head);
+        flush();
+        text = text.slice(cut);
+      }
+      const rest = new state.Token('text', '', 0);
+      rest.content = text;
+      pieces.push(rest);
+      length += text.length;
+    }
+    flush();
+    (lastOpen as Token | null)?.attrs?.splice(0);
+    i += 2;
+  }
+  state.tokens = out;
+}
+
+function capTableRows(state: StateCore): void {
+  const tokens = state.tokens;
+  let columns = 0;
+  let rows = 0;
+  let cutAt = -1;
+  for (let i = 0; i < tokens.length; i++) {
+    const token = tokens[i]!;
+    if (token.type === 'table_open') columns = 0;
+    else if (token.type === 'th_open') columns += 1;
+    else if (token.type === 'tbody_open') rows = 0;
+    else if (token.type === 'tr_open' && cutAt === -1 && tokens[i - 1]?.type !== 'thead_open') {
+      rows += 1;
+      if (rows > MAX_TABLE_ROWS) cutAt = i;
+    } else if (token.type === 'tbody_close') {
+      if (cutAt !== -1) {
+        let total = MAX_TABLE_ROWS;
+        for (let j = cutAt; j < i; j++) if (tokens[j]!.type === 'tr_open') total += 1;
+        const note = new state.Token('table_more', 'tr', 0);
+        note.meta = { columns, total };
+        tokens.splice(cutAt, i - cutAt, note);
+        i = cutAt + 1;
+        cutAt = -1;
+      }
+    }
+  }
+}
+
+md.core.ruler.push('long_paragraphs', splitLongParagraphs);
+md.core.ruler.push('table_rows', capTableRows);
+md.renderer.rules['table_more'] = (tokens, idx) => {
+  const meta = metaOf(tokens[idx]!);
+  return (
+    `<tr class="md-table-more"><td colspan="${Number(meta['columns'])}">` +
+    `表格共 ${Number(meta['total'])} 行，仅显示前 ${MAX_TABLE_ROWS} 行</td></tr>\n`
+  );
+};
+
+// ---------------------------------------------------------------------------------------------
 // Links and images
 
 const rules = md.renderer.rules;
@@ -274,7 +392,8 @@ function renderCode(code: string, info: string, env: PipelineEnv): string {
   const language = (md.utils.unescapeAll(info).trim().split(/\s+/)[0] ?? '').slice(0, 40);
   const index = env.codes.push(code) - 1;
   const shown = boundedCode(code);
-  const highlighted = highlightCode(shown, language.toLowerCase());
+  const highlighted =
+    shown.length > HIGHLIGHT_MAX_CHARS ? null : highlightCode(shown, language.toLowerCase());
   const languageClass = language === '' ? '' : ` language-${escapeHtml(language)}`;
   const name = language === '' ? '代码' : `代码：${escapeHtml(language)}`;
   const label =
