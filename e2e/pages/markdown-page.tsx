@@ -105,8 +105,8 @@ function Frame({ dark, children }: { dark: boolean; children: React.ReactNode })
   );
 }
 
-// ?fonts=1: the app's own typeface, as the app loads it.
-if (new URLSearchParams(location.search).get('fonts') === '1') void loadAppFonts();
+// The app's own typeface, as the app loads it (text lays out differently in it).
+void loadAppFonts();
 const root = createRoot(document.getElementById('root')!);
 let serial = 0;
 

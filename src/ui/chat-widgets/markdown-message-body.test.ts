@@ -214,6 +214,8 @@ describe('MarkdownMessageBody', () => {
         text: `说明\n\n\`\`\`text\n${code}\n\`\`\`\n\n\`\`\`\nb\n\`\`\``,
       }),
     );
+    // The long block fills the first frame; the one after it comes on the next.
+    await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
     const buttons = host.querySelectorAll<HTMLButtonElement>('button[aria-label="复制代码"]');
     expect(buttons).toHaveLength(2);
     expect(host.querySelector('pre code')!.textContent?.endsWith('line 1999\n…\n')).toBe(true);
@@ -298,8 +300,9 @@ describe('a huge answer', () => {
     expect(first).toBeGreaterThan(0);
     expect(first).toBeLessThan(401);
     const shownText = [...host.querySelectorAll('.md-block')].map((b) => b.textContent).join('');
-    expect(shownText.length).toBeLessThanOrEqual(UNITS_PER_FRAME);
-    for (let i = 0; i < 20 && blocks() < 401; i++) {
+    // The budget, and the one block that crosses it.
+    expect(shownText.length).toBeLessThanOrEqual(UNITS_PER_FRAME + 700);
+    for (let i = 0; i < 60 && blocks() < 401; i++) {
       await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
     }
     expect(blocks()).toBe(401);

@@ -77,22 +77,23 @@ export function plainPieces(text: string): string[] {
 /**
  * Text (UTF-16 units) a body puts on screen in one frame: a longer answer (a conversation
  * opened again, a hostile answer of a megabyte) is drawn over the next frames, block by block,
- * so no frame parses and lays out more than this.
+ * so no frame parses and lays out more than this (Chinese text in the app's typeface lays out
+ * at about 3 ms a kilobyte on a desktop, several times that on a phone).
  */
-export const UNITS_PER_FRAME = 64 * 1024;
+export const UNITS_PER_FRAME = 16 * 1024;
 
 /** The pieces of a text, in the form the body renders them. */
 export function textPieces(text: string, markdown: boolean): string[] {
   return markdown ? splitMarkdownBlocks(text) : plainPieces(text);
 }
 
-/** How many pieces fit in a budget of text, at least one. */
+/** How many pieces a budget of text shows: pieces until the budget is spent, at least one. */
 function piecesWithin(pieces: readonly string[], units: number): number {
   let count = 0;
   let used = 0;
   for (const piece of pieces) {
+    if (used >= units) break;
     used += piece.length;
-    if (count > 0 && used > units) break;
     count += 1;
   }
   return count;

@@ -227,7 +227,7 @@ md.renderer.rules['task_checkbox'] = (tokens, idx) => {
  */
 export const PARAGRAPH_CHUNK = 4096;
 /** A table shows this many body rows at most, then a row that says how many there are. */
-export const MAX_TABLE_ROWS = 1000;
+export const MAX_TABLE_ROWS = 500;
 
 function splitLongParagraphs(state: StateCore): void {
   const tokens = state.tokens;
