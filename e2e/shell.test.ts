@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -598,9 +598,30 @@ describe.skipIf(skipReason !== null)(
         const entry = /<script type="module"[^>]*src="\/([^"]+)"/.exec(html)?.[1];
         expect(entry).toBeDefined();
         const script = await readFile(join(outDir, entry!), 'utf8');
-        for (const name of ['CapacitorSQLite', 'SecureStorage', 'KestruneChannels', 'rehype']) {
+        for (const name of [
+          'CapacitorSQLite',
+          'SecureStorage',
+          'KestruneChannels',
+          'md-code-copy',
+        ]) {
           expect(script.includes(name), name).toBe(false);
         }
+      });
+
+      it('loads KaTeX in a chunk of its own, apart from the answer renderer', async () => {
+        const assets = join(outDir, 'assets');
+        const scripts = await Promise.all(
+          (await readdir(assets))
+            .filter((file) => file.endsWith('.js'))
+            .map(async (file) => [file, await readFile(join(assets, file), 'utf8')] as const),
+        );
+        const renderer = scripts.filter(([, code]) => code.includes('md-code-copy'));
+        const katex = scripts.filter(([, code]) => code.includes('KaTeX parse error'));
+        expect(renderer).toHaveLength(1);
+        expect(katex).toHaveLength(1);
+        expect(katex[0]![0]).not.toBe(renderer[0]![0]);
+        const styles = await readdir(assets);
+        expect(styles.some((file) => /^KaTeX_Main-Regular.*\.woff2$/.test(file))).toBe(true);
       });
     });
   },
