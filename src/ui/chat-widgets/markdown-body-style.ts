@@ -84,9 +84,11 @@ export function useMarkdownBodyStyle(compact: boolean) {
         containIntrinsicSize: 'auto 120px',
       },
       // Rendered in the browser only, so the selectors that server rendering would upset are fine.
-      '& > .md-block:first-of-type > :first-child /* emotion-disable-server-rendering-unsafe-selector-warning-please-do-not-use-this-the-warning-exists-for-a-reason */':
+      // The first and last blocks are marked by class, not by :first-of-type or :last-of-type:
+      // with those, every block appended while an answer streams would restyle all the others.
+      '& > .md-first > :first-child /* emotion-disable-server-rendering-unsafe-selector-warning-please-do-not-use-this-the-warning-exists-for-a-reason */':
         { marginTop: 0 },
-      '& > .md-block:last-of-type > :last-child': { marginBottom: 0 },
+      '& > .md-last > :last-child': { marginBottom: 0 },
       '& p': { margin: '0 0 8px' },
       // The pieces of a paragraph too long to lay out in one read as one.
       '& p.md-long': { margin: 0 },

@@ -35,8 +35,12 @@ const renderingOf = new WeakMap<Element, RenderedMarkdown>();
 
 const MarkdownBlockView = memo(function MarkdownBlockView({
   rendered,
+  first,
+  last,
 }: {
   rendered: RenderedMarkdown;
+  first: boolean;
+  last: boolean;
 }) {
   const ref = useCallback(
     (element: HTMLDivElement | null) => {
@@ -47,7 +51,11 @@ const MarkdownBlockView = memo(function MarkdownBlockView({
   // The HTML is the pipeline's own: the text's raw HTML is never parsed, and every address in
   // it has passed the link rule.
   return (
-    <div ref={ref} className={BLOCK_CLASS} dangerouslySetInnerHTML={{ __html: rendered.html }} />
+    <div
+      ref={ref}
+      className={`${BLOCK_CLASS}${first ? ' md-first' : ''}${last ? ' md-last' : ''}`}
+      dangerouslySetInnerHTML={{ __html: rendered.html }}
+    />
   );
 });
 
@@ -206,7 +214,12 @@ export function MarkdownMessageBody({
     >
       {blocks.map((rendered, i) => (
         // By position: a block whose HTML did not change is left alone by React.
-        <MarkdownBlockView key={i} rendered={rendered} />
+        <MarkdownBlockView
+          key={i}
+          rendered={rendered}
+          first={i === 0}
+          last={i === blocks.length - 1}
+        />
       ))}
     </Box>
   );
