@@ -123,6 +123,55 @@ describe.skipIf(skipReason !== null)(
       await context.close();
     });
 
+    it.each<[string, (page: Page) => Promise<void>, string]>([
+      ['nothing happens in between', () => Promise.resolve(), '第一个问题'],
+      ['the user types', (page) => composer(page).fill('刚刚输入的文字'), '刚刚输入的文字'],
+      [
+        'the user types and clears again',
+        async (page) => {
+          await composer(page).fill('又删掉');
+          await composer(page).fill('');
+        },
+        '',
+      ],
+      [
+        'a second send is refused as busy',
+        async (page) => {
+          await ask(page, '第二个问题');
+          await page.getByText('消息正在回复，请稍后。').waitFor();
+        },
+        '第二个问题',
+      ],
+    ])(
+      'a failed turn puts its question back only if the composer is still its own: %s',
+      async (_name, meanwhile, expected) => {
+        const { context, page } = await openChat();
+        const line = (value: object) => `data: ${JSON.stringify(value)}\n\n`;
+        suite.service.script({
+          endpoint: 'stream',
+          kind: 'rawBody',
+          contentType: 'text/event-stream',
+          chunks: [
+            line({ text: '第一段' }),
+            line({ text: '，第二段' }),
+            line({ text: '，第三段' }),
+            line({ message: '上游模型超时' }),
+          ],
+          chunkDelayMs: 700,
+        });
+        await ask(page, '第一个问题');
+        await expect.poll(() => composer(page).inputValue()).toBe('');
+        await conversation(page).getByText('第一段').waitFor();
+        await meanwhile(page);
+        const stop = conversation(page).getByRole('button', { name: '停止生成' });
+        await expect.poll(() => stop.count(), { timeout: 15_000 }).toBe(0);
+        // Past the moment a late send would have written into the composer.
+        await page.waitForTimeout(300);
+        expect(await composer(page).inputValue()).toBe(expected);
+        await context.close();
+      },
+    );
+
     it('grows the composer to five lines and then scrolls inside it', async () => {
       const { context, page } = await openChat();
       const field = composer(page);

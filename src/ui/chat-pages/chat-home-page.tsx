@@ -57,6 +57,16 @@ export function ChatHomePage() {
   const model = useControllerState((s) => s.selectedModelOption);
 
   const [composerText, setComposerText] = useState('');
+  /**
+   * The send that cleared the composer and may put its question back if it fails. Typing,
+   * an edit, a voice result or another send takes the composer away from it, so a send that
+   * ends late never writes over what the user has done since.
+   */
+  const composerOwner = useRef<object | null>(null);
+  const changeComposer = useCallback((text: string) => {
+    composerOwner.current = null;
+    setComposerText(text);
+  }, []);
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
   const [composerHeight, setComposerHeight] = useState(INITIAL_COMPOSER_HEIGHT);
   const [keyboardInset, setKeyboardInset] = useState(() => services.keyboard.current());
@@ -146,6 +156,8 @@ export function ChatHomePage() {
       const text = trimText(raw);
       if (text === '') return;
       if (controller.isResponding) {
+        // The busy answer keeps the new text in the composer; the running send lets go of it.
+        composerOwner.current = null;
         await controller.sendMessage(text);
         return;
       }
@@ -156,9 +168,12 @@ export function ChatHomePage() {
         end: input?.selectionEnd ?? raw.length,
       };
       const floatingBefore = floatingCount.current;
+      const owner = {};
+      composerOwner.current = owner;
       setComposerText('');
       await controller.sendMessage(text);
-      if (!mounted.current) return;
+      if (!mounted.current || composerOwner.current !== owner) return;
+      composerOwner.current = null;
       // The message may already have been shown and cleared while the answer ended.
       const endedWithMessage =
         trimText(controller.errorMessage ?? '') !== '' || floatingCount.current !== floatingBefore;
@@ -196,7 +211,7 @@ export function ChatHomePage() {
         }
       },
       edit(message) {
-        setComposerText(message.content);
+        changeComposer(message.content);
         requestAnimationFrame(() => {
           const input = inputRef.current;
           if (!input) return;
@@ -212,7 +227,7 @@ export function ChatHomePage() {
         void controller.selectAssistantVariant(message.conversationId, message.id, index);
       },
     }),
-    [controller, copy],
+    [controller, copy, changeComposer],
   );
 
   const onMenu = useCallback(
@@ -238,8 +253,8 @@ export function ChatHomePage() {
 
   const onVoiceEnd = useCallback(async () => {
     const text = await controller.finishVoiceCapture();
-    if (mounted.current && text !== null && text !== '') setComposerText(text);
-  }, [controller]);
+    if (mounted.current && text !== null && text !== '') changeComposer(text);
+  }, [controller, changeComposer]);
 
   const canSend = trimText(composerText) !== '';
   const superModel = model?.superModel ?? false;
@@ -314,7 +329,7 @@ export function ChatHomePage() {
           >
             <ComposerBar
               value={composerText}
-              onChange={setComposerText}
+              onChange={changeComposer}
               inputRef={inputRef}
               hintText={COMPOSER_HINT}
               canSend={canSend}
