@@ -293,35 +293,49 @@ function splitLongParagraphs(state: StateCore): void {
   state.tokens = out;
 }
 
-function capTableRows(state: StateCore): void {
-  const tokens = state.tokens;
-  let columns = 0;
-  let rows = 0;
-  let cutAt = -1;
-  for (let i = 0; i < tokens.length; i++) {
-    const token = tokens[i]!;
-    if (token.type === 'table_open') columns = 0;
-    else if (token.type === 'th_open') columns += 1;
-    else if (token.type === 'tbody_open') rows = 0;
-    else if (token.type === 'tr_open' && cutAt === -1 && tokens[i - 1]?.type !== 'thead_open') {
-      rows += 1;
-      if (rows > MAX_TABLE_ROWS) cutAt = i;
-    } else if (token.type === 'tbody_close') {
-      if (cutAt !== -1) {
-        let total = MAX_TABLE_ROWS;
-        for (let j = cutAt; j < i; j++) if (tokens[j]!.type === 'tr_open') total += 1;
-        const note = new state.Token('table_more', 'tr', 0);
-        note.meta = { columns, total };
-        tokens.splice(cutAt, i - cutAt, note);
-        i = cutAt + 1;
-        cutAt = -1;
-      }
+/**
+ * markdown-it's table rule, held to the row bound: the rows past it are skipped unparsed (a
+ * table of ten thousand rows would cost more to parse than to show), and a last row says how
+ * many there are.
+ */
+function boundedTable(inner: BlockRule): BlockRule {
+  return (state, startLine, endLine, silent) => {
+    // The header and delimiter rows, then the body rows.
+    const cap = Math.min(endLine, startLine + 2 + MAX_TABLE_ROWS);
+    if (!inner(state, startLine, cap, silent)) return false;
+    if (silent || state.line < cap || cap === endLine) return true;
+    let line = state.line;
+    while (
+      line < endLine &&
+      !state.isEmpty(line) &&
+      state.sCount[line]! - state.blkIndent < 4 &&
+      state.src.slice(state.bMarks[line]! + state.tShift[line]!, state.eMarks[line]).includes('|')
+    ) {
+      line += 1;
     }
-  }
+    const skipped = line - state.line;
+    if (skipped === 0) return true;
+    const types = state.tokens.map((t) => t.type);
+    const bodyClose = types.lastIndexOf('tbody_close');
+    if (bodyClose !== -1) {
+      const note = new state.Token('table_more', 'tr', 0);
+      const head = types.lastIndexOf('thead_open', bodyClose);
+      const columns = types.slice(head, bodyClose).filter((t) => t === 'th_open').length;
+      const tokens = state.tokens;
+      note.meta = { columns, total: MAX_TABLE_ROWS + skipped };
+      tokens.splice(bodyClose, 0, note);
+    }
+    state.line = line;
+    return true;
+  };
 }
 
 md.core.ruler.push('long_paragraphs', splitLongParagraphs);
-md.core.ruler.push('table_rows', capTableRows);
+{
+  const table = blockRules.find((r) => r.name === 'table');
+  if (table === undefined) throw new Error('markdown-it has no table rule');
+  md.block.ruler.at('table', boundedTable(table.fn), { alt: table.alt });
+}
 md.renderer.rules['table_more'] = (tokens, idx) => {
   const meta = metaOf(tokens[idx]!);
   return (
