@@ -641,6 +641,57 @@ describe('how a turn ends', () => {
   });
 });
 
+describe('variant statuses when a Kestrune answer ends early', () => {
+  it.each<[string, ScriptedFault, ((c: AppController) => Promise<void>) | null]>([
+    [
+      'an error event',
+      { endpoint: 'stream', kind: 'errorEvent', afterTextChunks: 2, message: '上游模型异常' },
+      null,
+    ],
+    [
+      'a dropped connection',
+      { endpoint: 'stream', kind: 'dropMidStream', afterTextChunks: 2 },
+      null,
+    ],
+    ['a stream without done', { endpoint: 'stream', kind: 'noDone' }, null],
+    [
+      'the stop button',
+      slow,
+      async (c) => {
+        await untilAnswerHasText(c);
+        await c.stopStreaming();
+      },
+    ],
+    [
+      'switching conversations',
+      slow,
+      async (c) => {
+        await untilAnswerHasText(c);
+        const here = c.activeConversationId!;
+        await c.createConversation();
+        await c.openConversation(here);
+      },
+    ],
+  ])('%s: no variant still reads as streaming, in memory and stored', async (_name, fault, end) => {
+    const h = await readyHarness();
+    const c = h.controller;
+    await c.acceptModelConsent(c.availableModels.find((m) => m.id === 'kestrune-super')!);
+    suite.service.script(fault);
+    const turn = c.sendMessage('比较一下三种排序算法');
+    if (end !== null) await end(c);
+    await turn;
+    const answer = c.messages[1]!;
+    expect(answer.variants.length).toBeGreaterThan(0);
+    const expected = answer.variants.map((v) =>
+      v.status === 'complete' ? 'complete' : v.content.trim() === '' ? 'error' : 'partial',
+    );
+    expect(answer.variants.map((v) => v.status)).toEqual(expected);
+    expect(expected).not.toContain('streaming');
+    const stored = await storedMessages(h, answer.conversationId);
+    expect(stored[1]!.variants.map((v) => v.status)).toEqual(expected);
+  });
+});
+
 describe('endings that overlap', () => {
   const stopped = `抱歉，这次回答没有顺利完成。\n\n${STOPPED_REASON}\n\n${RESEND_LINE}`;
 

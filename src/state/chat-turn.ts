@@ -1,4 +1,9 @@
-import type { AttachmentItem, GatewayStreamEvent, ModelOption } from '../core/app-models';
+import type {
+  AnswerVariant,
+  AttachmentItem,
+  GatewayStreamEvent,
+  ModelOption,
+} from '../core/app-models';
 import { ChatMessageItem, MessageRole, StreamEventType } from '../core/app-models';
 import type { Deferred } from '../core/async';
 import { deferred } from '../core/async';
@@ -438,6 +443,7 @@ export class ChatTurns {
           ...message,
           // Failure texts can echo what a native side was given; none of it reaches the screen.
           content: this.host.maskSecrets(content),
+          variants: settledVariants(message.variants),
           isStreaming: false,
           excludeFromContext,
           modelDisplayName: modelDisplayName ?? message.modelDisplayName,
@@ -454,8 +460,26 @@ export class ChatTurns {
     const list = this.host.messagesForConversation(conversationId);
     const message = findMessage(list, messageId);
     if (message === null) return;
-    const changed = replaceMessage(list, messageId, (m) => m.copyWith({ isStreaming: false }));
+    // Still streaming here means the stream ended without its last event.
+    const changed = replaceMessage(list, messageId, (m) =>
+      m.copyWith({
+        isStreaming: false,
+        variants: m.isStreaming ? settledVariants(m.variants) : m.variants,
+      }),
+    );
     if (changed !== null) this.host.setConversationMessages(conversationId, changed.list);
     await this.host.storeMessage(changed?.message ?? message);
   }
+}
+
+/**
+ * A turn that ends without its last event leaves no variant "streaming": one that has text is
+ * kept in part, one without text failed. Finished and failed variants stay as the service said.
+ */
+export function settledVariants(variants: readonly AnswerVariant[]): AnswerVariant[] {
+  return variants.map((variant) =>
+    variant.status !== 'streaming'
+      ? variant
+      : variant.copyWith({ status: trimText(variant.content) === '' ? 'error' : 'partial' }),
+  );
 }
