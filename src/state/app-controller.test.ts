@@ -641,6 +641,55 @@ describe('how a turn ends', () => {
   });
 });
 
+describe('the device identity in failure texts', () => {
+  it.each<[string, (secret: string) => ScriptedFault]>([
+    [
+      'an error event',
+      (secret) => ({
+        endpoint: 'stream',
+        kind: 'errorEvent',
+        afterTextChunks: 0,
+        message: `令牌 ${secret} 已失效`,
+      }),
+    ],
+    [
+      'an error event after some text',
+      (secret) => ({
+        endpoint: 'stream',
+        kind: 'errorEvent',
+        afterTextChunks: 2,
+        message: `token=${secret}`,
+      }),
+    ],
+    [
+      'a refused chat session',
+      (secret) => ({
+        endpoint: 'sessions',
+        kind: 'status',
+        status: 409,
+        body: { type: 'json-error', message: `会话冲突：${secret}` },
+      }),
+    ],
+  ])('%s never shows, stores or exports the tokens', async (_name, fault) => {
+    const h = await readyHarness();
+    const c = h.controller;
+    for (const secret of [c.deviceToken!, c.anonymousToken]) {
+      suite.service.script(fault(secret));
+      await c.sendMessage('会失败的问题');
+      c.dismissErrorMessage();
+      const answer = c.messages.at(-1)!;
+      expect(answer.content).toContain('***');
+      expect(answer.content).not.toContain(secret);
+      const stored = await storedMessages(h, answer.conversationId);
+      expect(stored.at(-1)!.content).toBe(answer.content);
+      await c.exportActiveConversation();
+      for (const file of h.shareService.shares.at(-1)!.files) {
+        expect(file.text).not.toContain(secret);
+      }
+    }
+  });
+});
+
 describe('variant statuses when a Kestrune answer ends early', () => {
   it.each<[string, ScriptedFault, ((c: AppController) => Promise<void>) | null]>([
     [

@@ -317,6 +317,9 @@ export class AppController implements SnapshotSource {
       await this.database.clearAll();
       const installId = await loadOrCreateInstallId(this.preferences, this.secureStorage);
       const anonymousToken = await loadOrCreateAnonymousToken(this.secureStorage);
+      // A failure text that echoes the identity or the device token never shows it.
+      this.secrets.remember(installId);
+      this.secrets.remember(anonymousToken);
       const locale = await this.platform.currentLocaleTag();
       const snapshot = await withTimeout(
         this.gateway.bootstrap({ anonymousToken, installId, locale, platform: 'android' }),
@@ -324,6 +327,7 @@ export class AppController implements SnapshotSource {
         'bootstrap',
         () => new StartupTimeoutError(BOOTSTRAP_TIME_LIMIT_MS),
       );
+      this.secrets.remember(snapshot.deviceToken);
       await this.voicePlatform.initialize();
       const conversationId = await this.database.createConversation();
       const conversations = await this.database.listConversations();

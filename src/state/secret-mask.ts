@@ -5,14 +5,22 @@ export const SECRET_PLACEHOLDER = '***';
 const MIN_MASKED_LENGTH = 6;
 
 /**
- * Hides the build's secrets (the speech service credentials) in texts bound for the screen:
- * a native failure may echo what it was given, and its text ends up in a message or an answer.
+ * Hides the run's secrets in texts bound for the screen, the stored answers and the exports: the
+ * build's speech credentials, and the identity the device shows the service (install id,
+ * anonymous token, device token). A native side or the service may echo what it was given in a
+ * failure text, and that text ends up in a message or an answer.
  */
 export class SecretMask {
-  private readonly secrets: readonly string[];
+  private readonly secrets: string[] = [];
 
   constructor(secrets: readonly string[]) {
-    this.secrets = secrets.filter((s) => s.length >= MIN_MASKED_LENGTH);
+    for (const secret of secrets) this.remember(secret);
+  }
+
+  /** Adds a secret learnt during the run (the identity, the device token). */
+  remember(secret: string | null): void {
+    if (secret === null || secret.length < MIN_MASKED_LENGTH) return;
+    if (!this.secrets.includes(secret)) this.secrets.push(secret);
   }
 
   mask(text: string): string;
