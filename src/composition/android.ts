@@ -18,6 +18,7 @@ import { CapacitorUrlLauncher } from '../platform/capacitor/url-launcher';
 import { CapacitorKeyboardInsets } from '../platform/capacitor/keyboard-insets';
 import { AndroidUpdateChecker } from '../state/android-update-check';
 import { AppController } from '../state/app-controller';
+import { SINGLE_WINDOW } from '../platform/window-gate';
 import type { AppComposition } from './app';
 
 /**
@@ -60,5 +61,6 @@ export function createAndroidApp(
       channels,
     },
     updateChecker: new AndroidUpdateChecker(AndroidUpdates.forEnvironment(environment, channels)),
+    windowGate: SINGLE_WINDOW,
   };
 }

@@ -1,4 +1,5 @@
 import type { AppServices } from '../platform/app-services';
+import type { WindowGate } from '../platform/window-gate';
 import type { AndroidUpdateChecker } from '../state/android-update-check';
 import type { AppController } from '../state/app-controller';
 
@@ -10,4 +11,6 @@ export interface AppComposition {
   readonly controller: AppController;
   readonly services: AppServices;
   readonly updateChecker: AndroidUpdateChecker;
+  /** Which window runs the app when the platform has several (a browser's tabs). */
+  readonly windowGate: WindowGate;
 }

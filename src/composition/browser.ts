@@ -16,6 +16,7 @@ import { createWebSqlDriver } from '../platform/web/sql-driver';
 import { webSupportDirectory } from '../platform/web/sql-support-directory';
 import { WebUrlLauncher } from '../platform/web/url-launcher';
 import { WebKeyboardInsets } from '../platform/web/keyboard-insets';
+import { WebWindowGate } from '../platform/web/window-gate';
 import { AndroidUpdateChecker } from '../state/android-update-check';
 import { AppController } from '../state/app-controller';
 import type { AppComposition } from './app';
@@ -30,14 +31,15 @@ export function createBrowserApp(
   const secureStore = new WebSecureStore();
   const channels = new WebMethodChannelCarrier();
   const platform = new WebAppPlatform();
+  const database = new ConversationDatabase({
+    driver: createWebSqlDriver(),
+    secureStore,
+    supportDirectory: webSupportDirectory(),
+  });
   const controller = new AppController({
     environment,
     gateway: GatewayFactory.create(environment),
-    database: new ConversationDatabase({
-      driver: createWebSqlDriver(),
-      secureStore,
-      supportDirectory: webSupportDirectory(),
-    }),
+    database,
     voicePlatform: createVoicePlatform(
       TencentVoiceConfig.fromBuildSettings(environment.settings),
       channels,
@@ -49,8 +51,17 @@ export function createBrowserApp(
     shareService: new WebShareService(),
     microphonePermission: new WebMicrophonePermission(),
   });
+  const windowGate = new WebWindowGate();
+  // Another window takes the app over: this one ends its run, closes the database file so that
+  // the other can open it, and leaves the closed screen in place of the app.
+  windowGate.onAskedToLetGo(async () => {
+    await controller.dispose();
+    await database.close();
+    platform.showClosedScreen();
+  });
   return {
     controller,
+    windowGate,
     services: {
       clipboard: new WebClipboard(),
       urlLauncher: new WebUrlLauncher(),

@@ -173,6 +173,16 @@ export class ConversationDatabase {
   }
 
   /**
+   * Closes the file for good at the end of a run that gives way to another window of the app,
+   * which opens it next. An open under way is waited for and closed too.
+   */
+  async close(): Promise<void> {
+    const db = this.handle ?? (await this.opening?.catch(() => null)) ?? null;
+    if (db !== null) await this.drop(db, false);
+    await this.closing;
+  }
+
+  /**
    * Runs one operation on the open database. When the connection reports that it can no longer
    * reach its file (storage failing under it, a file that turned read-only or was moved, the
    * connection closed beneath us), this operation fails, but the handle is dropped so that the

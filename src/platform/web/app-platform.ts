@@ -86,6 +86,11 @@ export class WebAppPlatform implements AppPlatform {
     return Promise.resolve();
   }
 
+  /** Puts the closed screen in place of the app (the run has ended in this window). */
+  showClosedScreen(): void {
+    this.env.showClosedScreen();
+  }
+
   /** The browser's back goes through the navigation stack's history handling instead. */
   onBackButton(_handler: () => void): () => void {
     return () => {};

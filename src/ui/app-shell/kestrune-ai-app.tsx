@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { AppServices } from '../../platform/app-services';
+import type { WindowGate } from '../../platform/window-gate';
 import { AppSettings } from '../../core/app-models';
 import type { AndroidUpdateChecker } from '../../state/android-update-check';
 import type { AppController } from '../../state/app-controller';
@@ -21,6 +22,13 @@ export interface AppRun {
   readonly controller: AppController;
   readonly services: AppServices;
   readonly updateChecker: AndroidUpdateChecker;
+  /** Which window runs the app; without one, this window does. */
+  readonly windowGate?: WindowGate;
+}
+
+/** A second window while another runs the app: waiting, or having asked it to let go. */
+interface Waiting {
+  readonly switching: boolean;
 }
 
 /**
@@ -29,6 +37,8 @@ export interface AppRun {
  */
 export function KestruneAiApp({ compose }: { compose: () => AppRun | Promise<AppRun> }) {
   const [run, setRun] = useState<AppRun | null>(null);
+  const [waiting, setWaiting] = useState<Waiting | null>(null);
+  const [gate, setGate] = useState<WindowGate | null>(null);
 
   useEffect(() => {
     let live = true;
@@ -43,6 +53,17 @@ export function KestruneAiApp({ compose }: { compose: () => AppRun | Promise<App
         return;
       }
       made = composition;
+      // Nothing is opened while another window runs the app: this one waits for its turn,
+      // which comes when that window closes or lets go.
+      const windowGate = composition.windowGate;
+      if (windowGate !== undefined && (await windowGate.enter()) === 'elsewhere') {
+        if (!live) return;
+        setGate(windowGate);
+        setWaiting({ switching: false });
+        await windowGate.waitForTurn();
+        if (!live) return;
+        setWaiting(null);
+      }
       void composition.controller.initialize();
       setRun(composition);
     });
@@ -53,10 +74,21 @@ export function KestruneAiApp({ compose }: { compose: () => AppRun | Promise<App
   }, [compose]);
 
   if (run === null) {
-    // The platform's parts are still loading: the splash as it looks at the start of a run.
+    // The platform's parts are still loading, or another window runs the app: the splash as it
+    // looks at the start of a run.
+    const otherWindow =
+      waiting === null || gate === null
+        ? undefined
+        : {
+            switching: waiting.switching,
+            onTakeOver: () => {
+              setWaiting({ switching: true });
+              gate.askToLetGo();
+            },
+          };
     return (
       <AppFrame themeMode="system" fontScale={AppSettings.defaults.fontScale}>
-        <SplashFrame error={null} />
+        <SplashFrame error={null} otherWindow={otherWindow} />
       </AppFrame>
     );
   }

@@ -7,6 +7,7 @@ import type { AppController } from '../../state/app-controller';
 import { useController, useControllerState } from '../binding/controller-binding';
 import { AnimatedKestruneBrandMark } from '../brand-mark/kestrune-brand-mark';
 import { AppBackground } from '../chat-widgets/app-background';
+import { OtherWindowCard } from './other-window-card';
 import { StartupErrorCard } from './startup-error-card';
 
 const CROSS_FADE_MS = 220;
@@ -33,11 +34,14 @@ export function SplashFrame({
   error,
   onRetry,
   onExit,
+  otherWindow,
 }: {
   /** The start-up failure to show, or null while starting. */
   error: string | null;
   onRetry?: () => void;
   onExit?: () => void;
+  /** Another window runs the app: the card that offers to move it here, instead of starting. */
+  otherWindow?: { switching: boolean; onTakeOver: () => void };
 }) {
   const failed = error !== null;
   // The card keeps its last text while it fades out after a retry clears the failure.
@@ -72,7 +76,20 @@ export function SplashFrame({
         </Typography>
         {/* Both blocks share one grid cell, so the fade happens in place without a jump. */}
         <Box sx={{ mt: '28px', width: '100%', maxWidth: 420, display: 'grid' }}>
-          <Fade in={!failed} timeout={CROSS_FADE_MS} appear={false} unmountOnExit>
+          {otherWindow !== undefined && (
+            <Box sx={{ gridArea: '1 / 1', alignSelf: 'start' }}>
+              <OtherWindowCard
+                switching={otherWindow.switching}
+                onTakeOver={otherWindow.onTakeOver}
+              />
+            </Box>
+          )}
+          <Fade
+            in={!failed && otherWindow === undefined}
+            timeout={CROSS_FADE_MS}
+            appear={false}
+            unmountOnExit
+          >
             <Box
               sx={{
                 gridArea: '1 / 1',

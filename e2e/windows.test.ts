@@ -1,0 +1,65 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+
+import { PHONE, useAppSuite } from './support/app-suite';
+import { chromiumSkipReason } from './support/chromium';
+
+const skipReason = chromiumSkipReason();
+
+describe.skipIf(skipReason !== null)(
+  `two windows of the app${skipReason === null ? '' : ` (${skipReason})`}`,
+  () => {
+    const suite = useAppSuite();
+
+    const composer = (page: Page) => page.getByRole('textbox', { name: '输入问题' });
+    const card = (page: Page) =>
+      page.getByRole('alert').filter({ hasText: 'KestruneAI 已在其他窗口中打开' });
+
+    /** The first window of a fresh install, past the first-run screen, on the chat page. */
+    async function firstWindow(page: Page): Promise<void> {
+      await page.goto(suite.server.baseUrl);
+      const agreement = page.getByRole('dialog', { name: '欢迎使用KestruneAI' });
+      await agreement.getByRole('checkbox').check({ timeout: 20_000 });
+      await agreement.getByRole('button', { name: '同意并继续' }).click();
+      await page.getByRole('button', { name: '开启对话' }).click({ timeout: 20_000 });
+      await composer(page).waitFor({ timeout: 20_000 });
+    }
+
+    it('a second window says so, takes the app over on request, and answers there', async () => {
+      suite.service.clearScript();
+      const context = await suite.browser.newContext({ viewport: PHONE });
+      const first = await context.newPage();
+      await firstWindow(first);
+      const second = await context.newPage();
+      await second.goto(suite.server.baseUrl);
+      await card(second).waitFor({ timeout: 20_000 });
+      // No raw failure text, and nothing opened meanwhile.
+      expect(await second.getByText(/database|locked|初始化失败/).count()).toBe(0);
+      expect(await composer(first).isVisible()).toBe(true);
+
+      await second.getByRole('button', { name: '在此窗口使用' }).click();
+      await first.getByRole('heading', { name: 'KestruneAI 已退出' }).waitFor({ timeout: 20_000 });
+      await composer(second).waitFor({ timeout: 20_000 });
+      await composer(second).fill('你好');
+      await second.getByRole('button', { name: '发送' }).click();
+      const log = second.getByRole('log', { name: '对话内容' });
+      await log.getByRole('button', { name: '复制' }).nth(1).waitFor({ timeout: 20_000 });
+      expect(await second.getByRole('button', { name: '停止生成' }).count()).toBe(0);
+      await context.close();
+    });
+
+    it('a waiting window starts by itself once the other window closes', async () => {
+      suite.service.clearScript();
+      const context = await suite.browser.newContext({ viewport: PHONE });
+      const first = await context.newPage();
+      await firstWindow(first);
+      const second = await context.newPage();
+      await second.goto(suite.server.baseUrl);
+      await card(second).waitFor({ timeout: 20_000 });
+      await first.close();
+      await composer(second).waitFor({ timeout: 20_000 });
+      expect(await card(second).count()).toBe(0);
+      await context.close();
+    });
+  },
+);
