@@ -172,6 +172,70 @@ describe.skipIf(skipReason !== null)(
       },
     );
 
+    it.each<[string, (token: string) => object, string[], boolean]>([
+      [
+        'an error event that echoes the device token',
+        (token) => ({
+          endpoint: 'stream',
+          kind: 'errorEvent',
+          // Past the first pieces, so every variant has begun.
+          afterTextChunks: 10,
+          message: `令牌 ${token} 无效`,
+        }),
+        ['部分保留'],
+        false,
+      ],
+      [
+        'the stop button',
+        () => ({ endpoint: 'stream', kind: 'slow', lineDelayMs: 60 }),
+        ['部分保留'],
+        true,
+      ],
+    ])(
+      'a Kestrune answer ended by %s: no variant reads 生成中, no token on screen or in the export',
+      async (_name, fault, statuses, stop) => {
+        const { context, page } = await openChat();
+        const bootstrap = suite.service.requestsTo('bootstrap').at(-1)!.json as {
+          install_id: string;
+        };
+        suite.service.grantConsent(bootstrap.install_id, 'kestrune-super');
+        await page.reload();
+        await composer(page).waitFor({ timeout: 20_000 });
+        await page.getByText('一次提问，多方回答').waitFor();
+        const token = suite.service.issuedTokens.at(-1)!;
+        suite.service.script(fault(token) as never);
+        await ask(page, '比较三种方案');
+        if (stop) {
+          await page.getByRole('group', { name: '回答版本' }).waitFor({ timeout: 20_000 });
+          await conversation(page).getByRole('button', { name: '停止生成' }).click();
+        }
+        await conversation(page).getByText('请重新发送你的问题。').waitFor({ timeout: 20_000 });
+        const status = page.getByRole('group', { name: '回答版本' }).getByRole('status');
+        const lines: string[] = [(await status.getAttribute('aria-label')) ?? ''];
+        const next = page.getByRole('button', { name: '下一个回答' });
+        while (await next.isEnabled()) {
+          await next.click();
+          await expect.poll(() => status.getAttribute('aria-label')).not.toBe(lines.at(-1));
+          lines.push((await status.getAttribute('aria-label')) ?? '');
+        }
+        expect(lines).toHaveLength(3);
+        expect(lines.filter((line) => line.includes('生成中'))).toEqual([]);
+        expect(statuses.some((s) => lines[0]!.includes(s))).toBe(true);
+        expect(await page.locator('body').textContent()).not.toContain(token);
+        const [download] = await Promise.all([
+          page.waitForEvent('download'),
+          page
+            .getByRole('button', { name: '更多操作' })
+            .click()
+            .then(() => page.getByRole('menuitem', { name: /导出/ }).click()),
+        ]);
+        const path = await download.path();
+        const { readFile } = await import('node:fs/promises');
+        expect(await readFile(path, 'utf8')).not.toContain(token);
+        await context.close();
+      },
+    );
+
     it('grows the composer to five lines and then scrolls inside it', async () => {
       const { context, page } = await openChat();
       const field = composer(page);
