@@ -275,8 +275,12 @@ describe.skipIf(skipReason !== null)(
       );
       expect(await openedLinks(page)).toEqual([SOURCE_LINKS[2]]);
 
-      // The service's own page too; a newer message replaces the one shown.
-      await disclosure.getByRole('button', { name: FULL_DISCLOSURE }).click();
+      // The service's own page too; a newer message replaces the one shown. The button is
+      // brought to the middle of the screen first: at the bottom edge the message bar covers
+      // it, and the pointer resting on the bar holds the bar open.
+      const full = disclosure.getByRole('button', { name: FULL_DISCLOSURE });
+      await full.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+      await full.click();
       await message
         .getByText(`${FALLBACK}${new URL(service.baseUrl).origin}/model-disclosure`, {
           exact: true,
