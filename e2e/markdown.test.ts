@@ -1,21 +1,15 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { MESSAGE_TOKENS } from '../src/ui/chat-widgets/message-tokens';
 import type { ShownAnswer } from './pages/markdown-page';
+import { axeViolations } from './support/axe';
 import { chromiumSkipReason, launchChromium } from './support/chromium';
 import { callPageApi } from './support/page-api';
 import type { TestPageServer } from './support/vite-server';
 import { startTestPageServer } from './support/vite-server';
 
 const skipReason = chromiumSkipReason();
-const AXE_SOURCE = readFileSync(
-  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
-  'utf8',
-);
 
 /** "#RRGGBB" as the browser reports a computed colour. */
 function rgb(hex: string): string {
@@ -374,25 +368,7 @@ describe.skipIf(skipReason !== null)(
           dark,
         );
         await page.locator('.katex').first().waitFor();
-        if (!(await page.evaluate(() => 'axe' in window))) {
-          await page.addScriptTag({ content: AXE_SOURCE });
-        }
-        const violations = await page.evaluate(async () => {
-          const axe = (
-            window as unknown as {
-              axe: {
-                run(
-                  context: unknown,
-                  options: unknown,
-                ): Promise<{ violations: { id: string; nodes: { html: string }[] }[] }>;
-              };
-            }
-          ).axe;
-          const result = await axe.run(document.querySelector('main'), {
-            runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa'] },
-          });
-          return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(' | ')}`);
-        });
+        const violations = await axeViolations(page, 'main');
         expect(violations).toEqual([]);
       }
     });

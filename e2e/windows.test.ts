@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { PHONE, useAppSuite } from './support/app-suite';
+import { axeViolations } from './support/axe';
 import { chromiumSkipReason } from './support/chromium';
 
 const skipReason = chromiumSkipReason();
@@ -36,6 +37,7 @@ describe.skipIf(skipReason !== null)(
       // No raw failure text, and nothing opened meanwhile.
       expect(await second.getByText(/database|locked|初始化失败/).count()).toBe(0);
       expect(await composer(first).isVisible()).toBe(true);
+      expect(await axeViolations(second, 'main')).toEqual([]);
 
       await second.getByRole('button', { name: '在此窗口使用' }).click();
       await first.getByRole('heading', { name: 'KestruneAI 已退出' }).waitFor({ timeout: 20_000 });
