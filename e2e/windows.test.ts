@@ -26,7 +26,8 @@ describe.skipIf(skipReason !== null)(
       await composer(page).waitFor({ timeout: 20_000 });
     }
 
-    it('a second window says so, takes the app over on request, and answers there', async () => {
+    /** A window on the chat page, and a second one of the same browser on the card. */
+    async function twoWindows() {
       suite.service.clearScript();
       const context = await suite.browser.newContext({ viewport: PHONE });
       const first = await context.newPage();
@@ -34,6 +35,11 @@ describe.skipIf(skipReason !== null)(
       const second = await context.newPage();
       await second.goto(suite.server.baseUrl);
       await card(second).waitFor({ timeout: 20_000 });
+      return { context, first, second };
+    }
+
+    it('a second window says so, takes the app over on request, and answers there', async () => {
+      const { context, first, second } = await twoWindows();
       // No raw failure text, and nothing opened meanwhile.
       expect(await second.getByText(/database|locked|初始化失败/).count()).toBe(0);
       expect(await composer(first).isVisible()).toBe(true);
@@ -51,13 +57,7 @@ describe.skipIf(skipReason !== null)(
     });
 
     it('a waiting window starts by itself once the other window closes', async () => {
-      suite.service.clearScript();
-      const context = await suite.browser.newContext({ viewport: PHONE });
-      const first = await context.newPage();
-      await firstWindow(first);
-      const second = await context.newPage();
-      await second.goto(suite.server.baseUrl);
-      await card(second).waitFor({ timeout: 20_000 });
+      const { context, first, second } = await twoWindows();
       await first.close();
       await composer(second).waitFor({ timeout: 20_000 });
       expect(await card(second).count()).toBe(0);

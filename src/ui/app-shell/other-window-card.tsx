@@ -1,8 +1,5 @@
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
+import { SplashCard } from './splash-card';
 
 export const OTHER_WINDOW_TITLE = 'KestruneAI 已在其他窗口中打开';
 export const OTHER_WINDOW_TEXT =
@@ -20,43 +17,16 @@ export function OtherWindowCard({
   onTakeOver: () => void;
 }) {
   return (
-    <Card
-      role="alert"
-      sx={(theme) => ({
-        width: '100%',
-        p: '22px 20px 20px',
-        bgcolor: alpha(theme.palette.background.paper, 0.96),
-        boxShadow:
-          theme.palette.mode === 'dark'
-            ? '0 18px 40px rgba(0, 0, 0, 0.45)'
-            : '0 18px 40px rgba(17, 17, 17, 0.07)',
-      })}
-    >
-      <Typography variant="titleLarge" component="h2" sx={{ fontWeight: 800 }}>
-        {OTHER_WINDOW_TITLE}
-      </Typography>
-      <Typography
-        variant="bodyMedium"
-        sx={(theme) => ({
-          mt: '10px',
-          color: theme.palette.mode === 'dark' ? '#B5B5B5' : '#666666',
-          lineHeight: 1.6,
-          whiteSpace: 'pre-line',
-        })}
+    <SplashCard title={OTHER_WINDOW_TITLE} text={OTHER_WINDOW_TEXT} darkTextColor="#B5B5B5">
+      <Button
+        variant="contained"
+        disableElevation
+        disabled={switching}
+        onClick={onTakeOver}
+        sx={{ flex: '1 1 0', minHeight: 44 }}
       >
-        {OTHER_WINDOW_TEXT}
-      </Typography>
-      <Box sx={{ mt: '20px', display: 'flex' }}>
-        <Button
-          variant="contained"
-          disableElevation
-          disabled={switching}
-          onClick={onTakeOver}
-          sx={{ flex: '1 1 0', minHeight: 44 }}
-        >
-          {switching ? TAKING_OVER_LABEL : TAKE_OVER_LABEL}
-        </Button>
-      </Box>
-    </Card>
+        {switching ? TAKING_OVER_LABEL : TAKE_OVER_LABEL}
+      </Button>
+    </SplashCard>
   );
 }
