@@ -5,6 +5,7 @@ export default defineConfig({
     environment: 'node',
     include: ['src/**/*.test.ts', 'service/**/*.test.ts', 'tools/**/*.test.ts', 'e2e/**/*.test.ts'],
     setupFiles: ['src/test-support/setup.ts'],
+    globalSetup: ['e2e/support/global-setup.ts'],
     // Browser tests reload the app several times; a loaded machine can take a while.
     testTimeout: 60_000,
     hookTimeout: 60_000,
