@@ -119,13 +119,12 @@ export function renderBlocks(
   tex: TexRenderer | null,
 ): RenderedMarkdown[] {
   const render = markdown ? (piece: string) => renderMarkdown(piece, tex) : renderPlainText;
-  const prefix = markdown ? 'm' : 'p';
+  // Keyed by the piece itself: no new string per block and frame.
+  const cache = markdown ? renderedBlocks.markdown : renderedBlocks.plain;
   return pieces
     .slice(0, count)
     .map((piece, i) =>
-      i === pieces.length - 1
-        ? render(piece)
-        : renderedBlocks.get(prefix + piece, tex, () => render(piece)),
+      i === pieces.length - 1 ? render(piece) : cache.get(piece, tex, () => render(piece)),
     );
 }
 

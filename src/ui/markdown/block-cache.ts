@@ -63,5 +63,8 @@ export class RenderedBlockCache {
   }
 }
 
-/** The run's one cache: about 16 MB of strings at most. */
-export const renderedBlocks = new RenderedBlockCache(5000, 8_000_000);
+/** The run's caches of Markdown and of plain blocks: about 16 MB of strings at most together. */
+export const renderedBlocks = {
+  markdown: new RenderedBlockCache(4000, 6_000_000),
+  plain: new RenderedBlockCache(1000, 2_000_000),
+} as const;
