@@ -332,7 +332,10 @@ describe.skipIf(skipReason !== null)(
           { timeout: 20_000 },
         );
         const greeting = page.getByRole('heading', { name: '欢迎进入KestruneAI世界' });
-        expect(await greeting.evaluate((el) => getComputedStyle(el).fontSize)).toBe('28.8px');
+        // The splash drawn before the run exists gives way to the run's own: read the one shown.
+        await expect
+          .poll(() => greeting.evaluate((el) => getComputedStyle(el).fontSize))
+          .toBe('28.8px');
         await context.close();
       });
 
@@ -362,7 +365,9 @@ describe.skipIf(skipReason !== null)(
             () => getComputedStyle(document.documentElement).fontSize === '15.04px',
           );
           const greeting = page.getByRole('heading', { name: '欢迎进入KestruneAI世界' });
-          expect(await greeting.evaluate((el) => getComputedStyle(el).fontSize)).toBe('22.56px');
+          await expect
+            .poll(() => greeting.evaluate((el) => getComputedStyle(el).fontSize))
+            .toBe('22.56px');
         } finally {
           await context.close();
           await rm(profile, { recursive: true, force: true });
