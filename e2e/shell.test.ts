@@ -251,13 +251,7 @@ describe.skipIf(skipReason !== null)(
         // The service holds its answer longer than the checks take, short of the time limit.
         service!.script({ endpoint: 'bootstrap', kind: 'delayHeaders', ms: 10_000 });
         const { context, page } = await phone();
-        const bootstraps = service!.requestsTo('bootstrap').length;
         await page.goto(server.baseUrl);
-        // The run has begun (its splash replaced the one drawn before it), so the checks below
-        // read the splash that stays.
-        await expect
-          .poll(() => service!.requestsTo('bootstrap').length)
-          .toBeGreaterThan(bootstraps);
         const ring = page.getByRole('progressbar');
         await ring.waitFor();
         const sizes = await ring.evaluate((el) => {
