@@ -30,7 +30,9 @@ const FRAME_GAP_AIM_MS = 34;
 const TASK_AIM_MS = 50;
 const ATTACK_AIM_MS = 200;
 const INITIAL_JS_AIM_KB = 350;
-const FULL_SPEED_RUNS = 5;
+// The final text is seen at a frame, so one run's figure moves in steps of 16.7 ms, a fifth of
+// the bare read: the median of fifteen runs holds still where five did not.
+const FULL_SPEED_RUNS = 15;
 
 const SECTION = (n: number) => `## 第 ${n} 节：流式渲染
 

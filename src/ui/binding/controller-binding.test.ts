@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { describe, expect, it } from 'vitest';
 import { AppSettings, RuntimeCopyConfig, VoiceCaptureState } from '../../core/app-models';
+import type { ChatMessageItem } from '../../core/app-models';
 import type { ControllerSnapshot, SnapshotSource } from '../../state/controller-snapshot';
 import { ControllerProvider, useController, useControllerState } from './controller-binding';
 import type { FrameScheduler } from './frame-publisher';
@@ -60,9 +61,15 @@ class FakeController implements SnapshotSource {
 /** Animation frames that run only when the test says so. */
 class FakeFrames implements FrameScheduler {
   private nextHandle = 1;
-  private readonly due = new Map<number, () => void>();
+  private readonly due = new Map<number, (time: number) => void>();
+  /** The clock: a frame starts when the test runs it, 16 ms later unless told otherwise. */
+  time = 0;
 
-  request(callback: () => void): number {
+  now(): number {
+    return this.time;
+  }
+
+  request(callback: (time: number) => void): number {
     const handle = this.nextHandle++;
     this.due.set(handle, callback);
     return handle;
@@ -76,10 +83,11 @@ class FakeFrames implements FrameScheduler {
     return this.due.size;
   }
 
-  run(): void {
+  run(after = 16): void {
+    this.time += after;
     const callbacks = [...this.due.values()];
     this.due.clear();
-    act(() => callbacks.forEach((callback) => callback()));
+    act(() => callbacks.forEach((callback) => callback(this.time)));
   }
 }
 
@@ -280,5 +288,77 @@ describe('useControllerState', () => {
     mounted.render(createElement(Fragment, null, view, createElement(Changer)));
     expect(mounted.shown()).toEqual(['"又出错"']);
     expect(frames.pending).toBe(0);
+  });
+
+  describe('in a burst, a frame after one that overran rests', () => {
+    type Step = {
+      /** Milliseconds between the last frame and this change (a pause in the stream). */
+      pause?: number;
+      change: Partial<ControllerSnapshot>;
+      /** Milliseconds from the change to the frame that follows it. */
+      frameAfter: number;
+      shows: string;
+    };
+    const streaming = { streamingAssistantMessageId: 'a1' };
+    const text = (t: string) => ({ messages: [{ text: t }] as unknown as ChatMessageItem[] });
+    const grow = (t: string) => ({ ...streaming, ...text(t) });
+    const cases: { what: string; steps: Step[] }[] = [
+      {
+        what: 'frames on time draw every piece',
+        steps: [
+          { change: grow('一'), frameAfter: 16, shows: '一' },
+          { change: grow('一二'), frameAfter: 16, shows: '一二' },
+          { change: grow('一二三'), frameAfter: 16, shows: '一二三' },
+        ],
+      },
+      {
+        what: 'an overrun frame is followed by one that draws nothing, then one that draws',
+        steps: [
+          { change: grow('一'), frameAfter: 16, shows: '一' },
+          { change: grow('一二'), frameAfter: 40, shows: '一' },
+          { change: grow('一二三'), frameAfter: 40, shows: '一二三' },
+        ],
+      },
+      {
+        what: 'the answer’s end is drawn at once',
+        steps: [
+          { change: grow('一'), frameAfter: 16, shows: '一' },
+          {
+            change: { ...text('一二'), streamingAssistantMessageId: null },
+            frameAfter: 40,
+            shows: '一二',
+          },
+        ],
+      },
+      {
+        what: 'a failure beside the growth is drawn at once',
+        steps: [
+          { change: grow('一'), frameAfter: 16, shows: '一' },
+          { change: { ...grow('一二'), errorMessage: '失败' }, frameAfter: 40, shows: '一二' },
+        ],
+      },
+      {
+        what: 'a piece after a pause is drawn at once',
+        steps: [
+          { change: grow('一'), frameAfter: 16, shows: '一' },
+          { pause: 200, change: grow('一二'), frameAfter: 16, shows: '一二' },
+        ],
+      },
+    ];
+    it.each(cases)('$what', ({ steps }) => {
+      const controller = new FakeController();
+      const frames = new FakeFrames();
+      const log: unknown[] = [];
+      const select: Select = (s) =>
+        (s.messages[0] as unknown as { text: string } | undefined)?.text;
+      const { shown } = mount(controller, frames, createElement(Probe, { select, log }));
+      for (const step of steps) {
+        frames.time += step.pause ?? 0;
+        act(() => controller.change(step.change));
+        frames.run(step.frameAfter);
+        expect(shown()).toEqual([JSON.stringify(step.shows)]);
+      }
+      expect(frames.pending).toBe(0);
+    });
   });
 });

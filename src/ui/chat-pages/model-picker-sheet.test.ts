@@ -43,9 +43,12 @@ const HIDDEN = model({ id: 'hidden', hidden: true });
 
 /** Frames that run when the test flushes them. */
 class Frames implements FrameScheduler {
-  private queue = new Map<number, () => void>();
+  private queue = new Map<number, (time: number) => void>();
   private next = 1;
-  request(callback: () => void): number {
+  now(): number {
+    return 0;
+  }
+  request(callback: (time: number) => void): number {
     this.queue.set(this.next, callback);
     return this.next++;
   }
@@ -55,7 +58,7 @@ class Frames implements FrameScheduler {
   flush(): void {
     const due = [...this.queue.values()];
     this.queue.clear();
-    due.forEach((f) => f());
+    due.forEach((f) => f(0));
   }
 }
 

@@ -8,7 +8,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import Box from '@mui/material/Box';
+import { css, jsx } from '@emotion/react';
 import { useAppServices } from '../app-services-context';
 import { renderedBlocks } from '../markdown/block-cache';
 import type { RenderedMarkdown } from '../markdown/markdown-parser';
@@ -48,13 +48,16 @@ const MarkdownBlockView = memo(function MarkdownBlockView({
     },
     [rendered],
   );
+  // The same object while the rendering is the same: React sets the HTML again whenever the
+  // object changes, also when only the block's first/last marks did.
+  const html = useMemo(() => ({ __html: rendered.html }), [rendered]);
   // The HTML is the pipeline's own: the text's raw HTML is never parsed, and every address in
   // it has passed the link rule.
   return (
     <div
       ref={ref}
       className={`${BLOCK_CLASS}${first ? ' md-first' : ''}${last ? ' md-last' : ''}`}
-      dangerouslySetInnerHTML={{ __html: rendered.html }}
+      dangerouslySetInnerHTML={html}
     />
   );
 });
@@ -182,9 +185,12 @@ export function MarkdownMessageBody({
   text: string;
   compact?: boolean;
 }) {
-  const style = useMarkdownBodyStyle(compact);
-  const tex = useSyncExternalStore(subscribeTexRenderer, texRenderer, texRenderer);
   const markdown = useMemo(() => rendersAsMarkdown(text), [text]);
+  const style = useMarkdownBodyStyle(compact);
+  // Serialised once per theme, not on every frame of a streaming answer: the body's style is
+  // large, and the sx path would walk it again for each render.
+  const bodyCss = useMemo(() => css(markdown ? style.markdown : style.plain), [style, markdown]);
+  const tex = useSyncExternalStore(subscribeTexRenderer, texRenderer, texRenderer);
   const pieces = useMemo(() => textPieces(text, markdown), [text, markdown]);
   const [budget, setBudget] = useState(UNITS_PER_FRAME);
   const count = piecesWithin(pieces, budget);
@@ -205,21 +211,17 @@ export function MarkdownMessageBody({
     // Formulas show as their source until KaTeX has arrived; a failed fetch leaves them so.
     if (needsTex) loadTexRenderer().catch(() => undefined);
   }, [needsTex]);
-  return (
-    <Box
-      className={markdown ? MARKDOWN_BODY_CLASS : PLAIN_BODY_CLASS}
-      sx={markdown ? style.markdown : style.plain}
-      onClick={onClick}
-    >
-      {blocks.map((rendered, i) => (
-        // By position: a block whose HTML did not change is left alone by React.
-        <MarkdownBlockView
-          key={i}
-          rendered={rendered}
-          first={i === 0}
-          last={i === blocks.length - 1}
-        />
-      ))}
-    </Box>
+  return jsx(
+    'div',
+    { css: bodyCss, className: markdown ? MARKDOWN_BODY_CLASS : PLAIN_BODY_CLASS, onClick },
+    blocks.map((rendered, i) => (
+      // By position: a block whose HTML did not change is left alone by React.
+      <MarkdownBlockView
+        key={i}
+        rendered={rendered}
+        first={i === 0}
+        last={i === blocks.length - 1}
+      />
+    )),
   );
 }
