@@ -2,6 +2,8 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
+import { typefaceFaces } from './scripts/typeface-faces-plugin';
+
 /**
  * The speech service credentials serve only the Android package, whose native speech SDK signs
  * its requests with them. Every other build (the web app, the dev server, the test pages) gets
@@ -9,6 +11,14 @@ import { VitePWA } from 'vite-plugin-pwa';
  */
 const ANDROID_ONLY_SECRETS = ['KESTRUNE_TENCENT_SECRET_ID', 'KESTRUNE_TENCENT_SECRET_KEY'];
 export const ANDROID_MODE = 'android';
+
+/**
+ * The files of @fontsource/noto-sans-sc as the build names them ("noto-sans-sc-117-400-normal-
+ * <hash>.woff2", "noto-sans-sc-latin-400-normal-<hash>.woff2"); the app's own subset
+ * ("noto-sans-sc-app-text-400-<hash>.woff2") is not one of them.
+ */
+const TYPEFACE_SLICE_GLOB = 'assets/noto-sans-sc-*-normal-*.woff2';
+const TYPEFACE_SLICE_URL = /\/assets\/noto-sans-sc-[\w-]+-normal-[\w-]+\.woff2$/;
 
 /** The light theme's screen colour: the installed app's title bar and its start screen. */
 const LIGHT_SCREEN_BACKGROUND = '#F8F8F5';
@@ -28,11 +38,16 @@ export default defineConfig(({ command, mode }) => {
       : {},
     plugins: [
       react(),
+      // Noto Sans SC's faces, declared by src/ui/theme/app-font-faces.ts.
+      typefaceFaces(),
       // The installable web app. Only the production build gets a service worker: the dev
       // server and the test pages run without one. The app registers it itself (after the first
       // load, and never inside the Android package), so nothing is injected into the page.
       VitePWA({
         injectRegister: false,
+        // The icons are among the files globbed below already; added again they would be
+        // listed twice in the precache manifest.
+        includeManifestIcons: false,
         registerType: 'prompt',
         manifest: {
           name: 'KestruneAI',
@@ -60,9 +75,13 @@ export default defineConfig(({ command, mode }) => {
         },
         workbox: {
           // The whole shell, one version at a time: the pages, every script (the database worker
-          // among them), the style sheets, the SQLite WASM, the typeface's files (WOFF2, which
-          // every browser that runs service workers reads) and the icons.
+          // among them), the style sheets, the SQLite WASM, the typeface cut to the app's own
+          // texts and KaTeX's fonts (WOFF2, which every browser that runs service workers reads)
+          // and the icons.
           globPatterns: ['**/*.{html,js,css,wasm,woff2,png,webmanifest}'],
+          // The typeface's character-range slices (some 600 files, 14 MB) are not: an answer
+          // needs a few of them, fetched when its text first shows and kept (runtimeCaching).
+          globIgnores: [TYPEFACE_SLICE_GLOB],
           // The SQLite WASM is about 2.5 MB; anything larger fails the build instead of being
           // left out of the cache silently.
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
@@ -72,7 +91,23 @@ export default defineConfig(({ command, mode }) => {
           // navigation, and every call to the service, goes to the network untouched.
           navigateFallback: 'index.html',
           navigateFallbackAllowlist: [/^\/(index\.html)?(\?.*)?$/],
-          runtimeCaching: [],
+          runtimeCaching: [
+            {
+              urlPattern: TYPEFACE_SLICE_URL,
+              handler: 'CacheFirst',
+              options: {
+                cacheName: 'noto-sans-sc-slices',
+                // A file's hashed name changes with its content, so a kept one is never stale;
+                // the bound keeps a long-used install from holding every slice of six weights.
+                expiration: {
+                  maxEntries: 300,
+                  maxAgeSeconds: 30 * 24 * 60 * 60,
+                  purgeOnQuotaError: true,
+                },
+                cacheableResponse: { statuses: [200] },
+              },
+            },
+          ],
           // A new version installs beside the running one and waits until no page of the old one
           // is open: it takes over at the next start, and a page never mixes two versions' files.
           skipWaiting: false,
