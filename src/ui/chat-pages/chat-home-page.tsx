@@ -1,4 +1,5 @@
 import Add from '@mui/icons-material/Add';
+import ArrowDownwardRounded from '@mui/icons-material/ArrowDownwardRounded';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
@@ -10,7 +11,9 @@ import type { AppController } from '../../state/app-controller';
 import { useAppServices } from '../app-services-context';
 import { useController, useControllerState } from '../binding/controller-binding';
 import { AppBackground } from '../chat-widgets/app-background';
+import { CircleActionButton } from '../chat-widgets/circle-action-button';
 import { ComposerBar } from '../chat-widgets/composer-bar';
+import { ViewMemoryProvider } from '../chat-widgets/view-memory';
 import { MessageBubble } from '../chat-widgets/message-bubble';
 import { useMessageBar } from '../navigation/message-bar';
 import { usePageStack, usePageStatus } from '../navigation/page-stack';
@@ -24,6 +27,7 @@ import { ComplianceNotice } from './compliance-notice';
 import { FloatingMessageLayer, useFloatingMessage } from './floating-message';
 import { HomeEmptyState } from './home-empty-state';
 import { AppDrawer } from './app-drawer';
+import { MessageRows } from './message-rows';
 import { ModelPickerSheet } from './model-picker-sheet';
 
 const COMPOSER_HINT = '有问题找KestruneAI提问';
@@ -89,14 +93,47 @@ export function ChatHomePage() {
 
   // ---- Scrolling --------------------------------------------------------------------------
 
-  const scrollToBottom = useScrollToBottom(listRef);
+  // A jump to the end keeps following it while rows are measured, but never an answer's text
+  // as it grows: once the streaming answer shows text, the list stays where it is.
+  const latestMessages = useRef(messages);
+  latestMessages.current = messages;
+  const mayFollow = useCallback(() => {
+    const last = latestMessages.current.at(-1);
+    return !(last?.isStreaming === true && last.content !== '');
+  }, []);
+  const scrollToBottom = useScrollToBottom(listRef, mayFollow);
   const seenCount = useRef(0);
   useEffect(() => {
     if (messages.length === seenCount.current) return;
     seenCount.current = messages.length;
-    const frame = requestAnimationFrame(scrollToBottom);
+    const frame = requestAnimationFrame(() => scrollToBottom());
     return () => cancelAnimationFrame(frame);
   }, [messages.length, scrollToBottom]);
+
+  // Far from the end (more than a screen of content below), a button leads back to it: the list
+  // stays still while an answer grows, so the end of a long answer would slip away unseen.
+  const [awayFromEnd, setAwayFromEnd] = useState(false);
+  const checkEnd = useRef<() => void>(() => undefined);
+  useEffect(() => {
+    const list = listRef.current;
+    if (!list) return;
+    let frame: number | null = null;
+    const check = () => {
+      frame = null;
+      const below = list.scrollHeight - list.clientHeight - list.scrollTop;
+      setAwayFromEnd(below > list.clientHeight);
+    };
+    const later = () => {
+      if (frame === null) frame = requestAnimationFrame(check);
+    };
+    checkEnd.current = later;
+    list.addEventListener('scroll', later, { passive: true });
+    return () => {
+      list.removeEventListener('scroll', later);
+      if (frame !== null) cancelAnimationFrame(frame);
+    };
+  }, []);
+  useEffect(() => checkEnd.current(), [messages]);
 
   // The list's bottom padding follows the composer block, which grows with its content.
   useLayoutEffect(() => {
@@ -116,7 +153,7 @@ export function ChatHomePage() {
         if (!mounted.current) return;
         setKeyboardInset((old) => {
           if (Math.abs(old - height) < 1) return old;
-          requestAnimationFrame(scrollToBottom);
+          requestAnimationFrame(() => scrollToBottom());
           return height;
         });
       }),
@@ -230,6 +267,11 @@ export function ChatHomePage() {
     [controller, copy, changeComposer],
   );
 
+  const renderRow = useCallback(
+    (message: ChatMessageItem) => <MessageRow message={message} actions={actions} />,
+    [actions],
+  );
+
   const onMenu = useCallback(
     (action: HeaderMenuAction) => {
       switch (action) {
@@ -280,34 +322,54 @@ export function ChatHomePage() {
           onMenu={onMenu}
         />
         <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-          <Box
-            ref={listRef}
-            role="log"
-            aria-label="对话内容"
-            sx={{
-              height: '100%',
-              overflowY: 'auto',
-              overscrollBehavior: 'contain',
-              px: '20px',
-              pt: '26px',
-              pb: `${composerHeight + 18}px`,
-            }}
-          >
-            <Typography
-              sx={{ fontSize: rem(14), fontWeight: 500, color: colors.mutedText, mb: '14px' }}
+          {/* Open panels and shown sources of every message, for as long as the page lives. */}
+          <ViewMemoryProvider>
+            <Box
+              ref={listRef}
+              role="log"
+              aria-label="对话内容"
+              sx={{
+                position: 'relative',
+                height: '100%',
+                overflowY: 'auto',
+                overscrollBehavior: 'contain',
+                px: '20px',
+                pt: '26px',
+                pb: `${composerHeight + 18}px`,
+              }}
             >
-              AI生成，仅供参考。
-            </Typography>
-            {isInitializing ? (
-              <ChatScreenSkeleton />
-            ) : messages.length === 0 ? (
-              <HomeEmptyState superModel={superModel} />
-            ) : (
-              messages.map((message) => (
-                <MessageRow key={message.id} message={message} actions={actions} />
-              ))
-            )}
-          </Box>
+              <Typography
+                sx={{ fontSize: rem(14), fontWeight: 500, color: colors.mutedText, mb: '14px' }}
+              >
+                AI生成，仅供参考。
+              </Typography>
+              {isInitializing ? (
+                <ChatScreenSkeleton />
+              ) : messages.length === 0 ? (
+                <HomeEmptyState superModel={superModel} />
+              ) : (
+                <MessageRows messages={messages} listRef={listRef} renderRow={renderRow} />
+              )}
+            </Box>
+          </ViewMemoryProvider>
+          {awayFromEnd && (
+            <Box
+              sx={{
+                position: 'absolute',
+                right: '20px',
+                bottom: `${composerHeight + 12}px`,
+                borderRadius: '50%',
+                boxShadow: '0 4px 14px rgba(0, 0, 0, 0.16)',
+              }}
+            >
+              <CircleActionButton
+                icon={<ArrowDownwardRounded />}
+                label="回到底部"
+                size={44}
+                onTap={() => scrollToBottom()}
+              />
+            </Box>
+          )}
           <Box
             ref={composerRef}
             sx={{
@@ -382,28 +444,64 @@ const MessageRow = memo(function MessageRow({
   );
 });
 
-/** Animates the list to its end over 180 ms, easing out; does nothing off screen. */
-function useScrollToBottom(listRef: { readonly current: HTMLDivElement | null }): () => void {
+/**
+ * After a jump to the end, the frames it keeps following the end while the rows there are
+ * measured (and the list settles its corrections, about 150 ms after the last scroll): until
+ * the end has stayed put for STILL_FRAMES, at most SETTLE_FRAMES.
+ */
+const SETTLE_FRAMES = 90;
+const STILL_FRAMES = 12;
+
+/**
+ * Animates the list to its end over 180 ms, easing out; does nothing off screen. A jump over a
+ * long way lands among rows not measured yet: it then follows the end for a few frames more,
+ * until it stays put, while `mayFollow` allows. A touch or wheel of the user's stops it, and so does a
+ * scroll far from the end by anything else.
+ */
+function useScrollToBottom(
+  listRef: { readonly current: HTMLDivElement | null },
+  mayFollow: () => boolean,
+): () => void {
   const animation = useRef<number | null>(null);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    const list = listRef.current;
+    const stop = () => {
       if (animation.current !== null) cancelAnimationFrame(animation.current);
-    },
-    [],
-  );
+      animation.current = null;
+    };
+    list?.addEventListener('wheel', stop, { passive: true });
+    list?.addEventListener('touchstart', stop, { passive: true });
+    return () => {
+      stop();
+      list?.removeEventListener('wheel', stop);
+      list?.removeEventListener('touchstart', stop);
+    };
+  }, [listRef]);
   return useCallback(() => {
     const list = listRef.current;
     if (!list || !list.isConnected) return;
     if (animation.current !== null) cancelAnimationFrame(animation.current);
     const from = list.scrollTop;
     const started = performance.now();
+    let settling = SETTLE_FRAMES;
+    let still = 0;
     const step = (now: number) => {
       const target = list.scrollHeight - list.clientHeight;
       const t = Math.min(1, (now - started) / SCROLL_MS);
       const eased = 1 - (1 - t) ** 3;
-      list.scrollTop = from + (target - from) * eased;
-      animation.current = t < 1 ? requestAnimationFrame(step) : null;
+      const next = from + (target - from) * eased;
+      if (t >= 1) {
+        // Scrolled away by someone else (half a screen and more): they have the list now.
+        if (target - list.scrollTop > list.clientHeight / 2 || !mayFollow()) {
+          animation.current = null;
+          return;
+        }
+        still = Math.abs(list.scrollTop - next) < 1 ? still + 1 : 0;
+      }
+      list.scrollTop = next;
+      const moving = t < 1 || (settling-- > 0 && still < STILL_FRAMES);
+      animation.current = moving ? requestAnimationFrame(step) : null;
     };
     animation.current = requestAnimationFrame(step);
-  }, [listRef]);
+  }, [listRef, mayFollow]);
 }

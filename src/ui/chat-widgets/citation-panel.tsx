@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
@@ -8,6 +8,7 @@ import { isBlank } from '../../core/text';
 import { useOpenLink } from './markdown-link';
 import { MetadataPanel } from './metadata-panel';
 import { messageTokens } from './message-tokens';
+import { useRememberedState } from './view-memory';
 
 /** Sources drawn at first, and added each time the end of the list comes into view. */
 export const CITATION_PAGE = 20;
@@ -99,7 +100,7 @@ function MoreSources({ left, onMore }: { left: number; onMore: () => void }) {
 }
 
 function CitationList({ citations }: { citations: readonly CitationItem[] }) {
-  const [shown, setShown] = useState(CITATION_PAGE);
+  const [shown, setShown] = useRememberedState('sources:shown', CITATION_PAGE);
   const more = useCallback(() => setShown((value) => value + CITATION_PAGE), []);
   const count = Math.min(shown, citations.length);
   return (

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useId, useState } from 'react';
+import { useId } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Collapse from '@mui/material/Collapse';
@@ -7,11 +7,12 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import ExpandMoreRounded from '@mui/icons-material/ExpandMoreRounded';
 import { messageTokens } from './message-tokens';
+import { useRememberedState } from './view-memory';
 
 /** A titled frame under an answer that opens and closes; closed when it first appears. */
 export function MetadataPanel({ title, child }: { title: string; child: ReactNode }) {
   const tokens = messageTokens(useTheme());
-  const [open, setOpen] = useState(false);
+  const [open, setOpen] = useRememberedState(`${title}:open`, false);
   const contentId = useId();
   return (
     <Box
