@@ -274,6 +274,8 @@ describe('CORS', () => {
     expect(res.headers['access-control-allow-headers']).toMatch(/Content-Type/);
     expect(res.headers['access-control-allow-headers']).toMatch(/X-Device-Token/);
     expect(res.headers['access-control-allow-methods']).toMatch(/POST/);
+    // Asked once per ten minutes, not before every call.
+    expect(res.headers['access-control-max-age']).toBe('600');
     expect(svc.requests).toHaveLength(0);
   });
 
