@@ -128,7 +128,7 @@ async function buildApp(outDir: string, serviceBaseUrl: string, mark: string): P
 
 /**
  * Waits until a service worker controls the page, which it does once it has cached the whole
- * app (some 600 font files among it, fetched one by one).
+ * app (some 60 files, fetched one by one).
  */
 async function waitForControl(page: Page): Promise<string> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {

@@ -6,12 +6,20 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { appSourceTexts, appTextCodePoints } from '../scripts/app-text-characters';
 import { fontSlices, sliceHolds } from '../scripts/font-slices';
-import { subsetFileName } from '../scripts/subset-files';
+import { subsetFile, subsetFileName } from '../scripts/subset-files';
+import { woff2CodePoints } from '../scripts/woff2-cmap';
 import type { StandInService } from '../service/server';
 import { startStandInService } from '../service/server';
 import { APP_FONT_WEIGHTS } from '../src/ui/theme/app-font-weights';
-import { CHROMIUM_FLAGS, chromiumSkipReason, findChromium } from './support/chromium';
+import { TEXT_SPACING_TRIM } from '../src/ui/theme/app-theme';
+import {
+  CHROMIUM_FLAGS,
+  chromiumSkipReason,
+  findChromium,
+  launchChromium,
+} from './support/chromium';
 import type { PrecacheManifest } from './support/production-build';
 import { buildProduction, readPrecacheManifest } from './support/production-build';
 import type { SlowLink } from './support/slow-link';
@@ -69,6 +77,103 @@ describe('the production build’s precache', () => {
     expect(worker).toContain('noto-sans-sc-slices');
   });
 });
+
+describe.skipIf(skipReason !== null)(
+  `the subset in Chromium${skipReason === null ? '' : ` (${skipReason})`}`,
+  () => {
+    /**
+     * The app's texts to draw: every character of the subset, then the texts themselves.
+     */
+    async function sampleLines(): Promise<string[]> {
+      const characters = [...String.fromCodePoint(...(await appTextCodePoints()))];
+      const lines: string[] = [];
+      for (let at = 0; at < characters.length; at += 30) {
+        lines.push(characters.slice(at, at + 30).join(''));
+      }
+      const texts = [...new Set((await appSourceTexts()).map(({ text }) => text.trim()))];
+      for (const text of texts.filter((t) => /[\u4e00-\u9fff]/.test(t))) {
+        lines.push(text.replace(/\s+/g, ' ').slice(0, 40));
+      }
+      return lines;
+    }
+
+    it.each(APP_FONT_WEIGHTS)(
+      'sets the app’s texts at weight %i exactly as the typeface’s slices do',
+      async (weight) => {
+        const slices = await fontSlices(weight);
+        const subsetRange = woff2CodePoints(await readFile(subsetFile(weight)))
+          .map((codePoint) => `U+${codePoint.toString(16)}`)
+          .join(',');
+        const browser = await launchChromium();
+        try {
+          const page = await browser.newPage({ viewport: { width: 1000, height: 800 } });
+          // A made-up origin whose files come from the disk: the page, the slices, the subset.
+          await page.route('http://fonts.test/**', async (route) => {
+            const path = new URL(route.request().url()).pathname;
+            if (path === '/') {
+              return route.fulfill({ contentType: 'text/html', body: '<!doctype html><body>' });
+            }
+            const slice = slices.find((candidate) => `/${basename(candidate.file)}` === path);
+            const file = path === '/subset.woff2' ? subsetFile(weight) : slice?.file;
+            if (file === undefined) return route.fulfill({ status: 404 });
+            return route.fulfill({ contentType: 'font/woff2', body: await readFile(file) });
+          });
+          await page.goto('http://fonts.test/');
+          const lines = await sampleLines();
+          const widths = await page.evaluate(
+            async ({ weight, slices, subsetRange, lines, trim }) => {
+              const face = (family: string, url: string, unicodeRange: string) =>
+                document.fonts.add(
+                  new FontFace(family, `url(${url})`, { weight: String(weight), unicodeRange }),
+                );
+              for (const { file, unicodeRange } of slices) face('Slices', file, unicodeRange);
+              face('Subset', '/subset.woff2', subsetRange);
+              // Each line twice, in the subset and in the slices, on lines of their own.
+              const rows = lines.map((line) =>
+                ['Subset', 'Slices'].map((family) => {
+                  const row = document.createElement('span');
+                  row.style.cssText =
+                    `font: ${weight} 20px ${family}, monospace; white-space: pre; ` +
+                    `text-spacing-trim: ${trim}`;
+                  row.textContent = line;
+                  document.body.append(row, document.createElement('br'));
+                  return row;
+                }),
+              );
+              document.body.getBoundingClientRect();
+              await document.fonts.ready;
+              return rows.map(([subset, sliced], i) => ({
+                line: lines[i]!,
+                subset: subset!.getBoundingClientRect().width,
+                sliced: sliced!.getBoundingClientRect().width,
+              }));
+            },
+            {
+              weight,
+              slices: slices.map((slice) => ({
+                file: `/${basename(slice.file)}`,
+                unicodeRange: slice.unicodeRange,
+              })),
+              subsetRange,
+              lines,
+              // As the app's body sets it.
+              trim: TEXT_SPACING_TRIM.value,
+            },
+          );
+          // Same advances and kerning, line by line: a missing glyph would fall back to the
+          // monospace font, a wrong advance or lost kerning would shift the line's end. Lines
+          // set in several files are rounded once per file (a 64th of a pixel each).
+          expect(widths.length).toBeGreaterThan(300);
+          expect(widths.filter(({ subset, sliced }) => Math.abs(subset - sliced) > 1 / 32)).toEqual(
+            [],
+          );
+        } finally {
+          await browser.close();
+        }
+      },
+    );
+  },
+);
 
 describe.skipIf(skipReason !== null)(
   `the installable web build over a Fast 3G link in Chromium${skipReason === null ? '' : ` (${skipReason})`}`,

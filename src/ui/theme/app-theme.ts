@@ -83,6 +83,14 @@ declare module '@mui/material/Typography' {
 
 export const FONT_FAMILY = '"Noto Sans SC", "Noto Sans CJK SC", "PingFang SC", sans-serif';
 
+/**
+ * Chinese punctuation keeps its full width wherever it stands, as the app's original toolkit
+ * sets it. The browser would otherwise narrow adjacent marks ("》，") through the font's layout
+ * tables, and so only where both marks come from one file of the typeface: the subset of the
+ * app's texts keeps those tables only for its Latin glyphs.
+ */
+export const TEXT_SPACING_TRIM = { property: 'textSpacingTrim', value: 'space-all' } as const;
+
 /** Text sizes in rem: the root font size is 16 px times the user's text scale. */
 export function rem(px: number): string {
   return `${Number((px / 16).toFixed(5))}rem`;
@@ -178,7 +186,13 @@ function buildTheme(dark: boolean): Theme {
     shape: { borderRadius: 12 },
     components: {
       MuiCssBaseline: {
-        styleOverrides: { body: { backgroundColor: k.screenBackground, color: k.text } },
+        styleOverrides: {
+          body: {
+            backgroundColor: k.screenBackground,
+            color: k.text,
+            [TEXT_SPACING_TRIM.property]: TEXT_SPACING_TRIM.value,
+          },
+        },
       },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'transparent' },
