@@ -488,7 +488,11 @@ function benchApi(
       return performance.now() - start;
     },
     renderAlone(text) {
+      // On screen, over the page, as the row of a message in view is: a row out of view is
+      // skipped by the list and costs nothing.
       const host = document.createElement('div');
+      host.style.cssText =
+        'position: fixed; inset: 0; overflow: auto; z-index: 1; background: #fff';
       document.body.append(host);
       const alone = createRoot(host);
       const message = new ChatMessageItem({
@@ -515,7 +519,11 @@ function benchApi(
     },
     async attack(name) {
       const message = attackMessage(name);
+      // On screen, over the page, as the row of a message in view is: a row out of view is
+      // skipped by the list and costs nothing.
       const host = document.createElement('div');
+      host.style.cssText =
+        'position: fixed; inset: 0; overflow: auto; z-index: 1; background: #fff';
       document.body.append(host);
       const alone = createRoot(host);
       const before = longTasks.length;

@@ -61,7 +61,12 @@ export function useMarkdownBodyStyle(compact: boolean) {
       whiteSpace: 'pre-wrap',
       // Blocks of their own, so a long text is laid out piece by piece; each piece but the
       // last ends in a line break, so the lines are the same as in one piece.
-      '& > .md-block': { display: 'block', contain: 'layout paint' },
+      '& > .md-block': {
+        display: 'block',
+        contain: 'layout paint',
+        contentVisibility: 'auto',
+        containIntrinsicSize: 'auto 120px',
+      },
       '& a': link,
     } as const;
     const scrollFocus = {
@@ -72,9 +77,14 @@ export function useMarkdownBodyStyle(compact: boolean) {
       ...base,
       '& > .md-block': { display: 'contents' },
       // Each top-level element lays out on its own, so a growing tail does not lay out the
-      // rest. (What is out of view is skipped per message row, not per element: thousands of
-      // skippable elements cost more to track while scrolling than they save.)
-      '& > .md-block > *': { contain: 'layout paint' },
+      // rest, and elements out of view are not laid out at all (their last size is remembered):
+      // within a long answer in view (one streaming, or of a megabyte) this saves far more than
+      // it costs; the list mounts only the rows near the viewport, so few are tracked.
+      '& > .md-block > *': {
+        contain: 'layout paint',
+        contentVisibility: 'auto',
+        containIntrinsicSize: 'auto 120px',
+      },
       // Rendered in the browser only, so the selectors that server rendering would upset are fine.
       // The first and last blocks are marked by class, not by :first-of-type or :last-of-type:
       // with those, every block appended while an answer streams would restyle all the others.
