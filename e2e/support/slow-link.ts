@@ -66,6 +66,16 @@ class Wire {
     this.pump();
   }
 
+  /** A flow whose receiver has gone: what it still had to send no longer takes the wire. */
+  drop(flow: Flow): void {
+    flow.queue.length = 0;
+    const index = this.flows.indexOf(flow);
+    if (index >= 0) {
+      this.flows.splice(index, 1);
+      if (this.next > index) this.next--;
+    }
+  }
+
   close(): void {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
@@ -159,6 +169,12 @@ export function startSlowLink(profile: LinkProfile = FAST_3G): SlowLink {
     };
     const toServer = up.open(deliverTo(server));
     const toClient = down.open(deliverTo(client));
+    // A closed browser connection ends its exchange: the rest of a response no longer crosses.
+    client.on('close', () => {
+      down.drop(toClient);
+      up.drop(toServer);
+      server.destroy();
+    });
     // The connection opens after one round trip, as a TCP handshake over the link would.
     let open = false;
     const early: (() => void)[] = [];
