@@ -36,6 +36,18 @@ describe.skipIf(skipReason !== null)(
     /** How far the list is from its end, in px. */
     const belowView = (page: Page) =>
       conversation(page).evaluate((list) => list.scrollHeight - list.clientHeight - list.scrollTop);
+    /** Scrolls the list to its top as a user does, with the wheel over it. */
+    async function wheelToTop(page: Page): Promise<void> {
+      const box = (await conversation(page).boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await expect
+        .poll(async () => {
+          await page.mouse.wheel(0, -20_000);
+          return conversation(page).evaluate((list) => list.scrollTop);
+        })
+        .toBe(0);
+    }
+
     /** Whether the text is drawn inside the list's visible part. */
     const inView = (page: Page, text: string) =>
       conversation(page).evaluate((list, text) => {
@@ -118,7 +130,7 @@ describe.skipIf(skipReason !== null)(
       const reasoning = conversation(page).getByRole('button', { name: '思考过程' });
       await reasoning.last().click();
       await expect.poll(() => reasoning.last().getAttribute('aria-expanded')).toBe('true');
-      await conversation(page).evaluate((list) => (list.scrollTop = 0));
+      await wheelToTop(page);
       await expect.poll(() => inView(page, '问题 1')).toBe(true);
       expect(await conversation(page).getByText(`问题 ${TURNS}`, { exact: true }).count()).toBe(0);
 
@@ -136,7 +148,7 @@ describe.skipIf(skipReason !== null)(
       await expect.poll(() => toEnd(page).count()).toBe(0);
       await expect.poll(() => reasoning.last().getAttribute('aria-expanded')).toBe('true');
 
-      await conversation(page).evaluate((list) => (list.scrollTop = 0));
+      await wheelToTop(page);
       await expect.poll(() => inView(page, '问题 1')).toBe(true);
       suite.service.script({
         endpoint: 'stream',

@@ -455,8 +455,7 @@ const STILL_FRAMES = 12;
 /**
  * Animates the list to its end over 180 ms, easing out; does nothing off screen. A jump over a
  * long way lands among rows not measured yet: it then follows the end for a few frames more,
- * until it stays put, while `mayFollow` allows. A touch or wheel of the user's stops it, and so does a
- * scroll far from the end by anything else.
+ * until it stays put, while `mayFollow` allows. Whatever the user does to scroll stops it.
  */
 function useScrollToBottom(
   listRef: { readonly current: HTMLDivElement | null },
@@ -469,12 +468,12 @@ function useScrollToBottom(
       if (animation.current !== null) cancelAnimationFrame(animation.current);
       animation.current = null;
     };
-    list?.addEventListener('wheel', stop, { passive: true });
-    list?.addEventListener('touchstart', stop, { passive: true });
+    // Whatever the user does to scroll: a finger, a wheel, the scroll bar, a key.
+    const events = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
+    for (const name of events) list?.addEventListener(name, stop, { passive: true });
     return () => {
       stop();
-      list?.removeEventListener('wheel', stop);
-      list?.removeEventListener('touchstart', stop);
+      for (const name of events) list?.removeEventListener(name, stop);
     };
   }, [listRef]);
   return useCallback(() => {
@@ -491,8 +490,7 @@ function useScrollToBottom(
       const eased = 1 - (1 - t) ** 3;
       const next = from + (target - from) * eased;
       if (t >= 1) {
-        // Scrolled away by someone else (half a screen and more): they have the list now.
-        if (target - list.scrollTop > list.clientHeight / 2 || !mayFollow()) {
+        if (!mayFollow()) {
           animation.current = null;
           return;
         }
