@@ -584,7 +584,14 @@ describe.skipIf(skipReason !== null)(
         const { context, page } = await phone();
         await page.goto(baseUrl);
         await page.getByRole('heading', { name: '欢迎进入KestruneAI世界' }).waitFor();
-        await page.waitForFunction(() => document.fonts.check('900 24px "Noto Sans SC"', '欢迎'));
+        // The subset of the app's texts draws the greeting; the slice faces declared for the same
+        // characters stay unloaded, so fonts.check would wait for them in vain.
+        await page.waitForFunction(async () => {
+          await document.fonts.ready;
+          return [...document.fonts].some(
+            (face) => face.family.includes('Noto Sans SC') && face.status === 'loaded',
+          );
+        });
         const fonts = await page.evaluate(() =>
           performance
             .getEntriesByType('resource')
