@@ -1156,7 +1156,7 @@ class StandIn implements StandInService {
     } else {
       const read = await this.upstream.readDocument(name, file.bytes);
       if (!read.ok) {
-        sendError(res, 422, read.code, read.message);
+        sendError(res, read.status, read.code, read.message);
         return;
       }
       summary = read.summary;

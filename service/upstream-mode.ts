@@ -52,7 +52,13 @@ export interface AttachedDocument {
 
 export type DocumentReading =
   | { readonly ok: true; readonly text: string; readonly summary: string }
-  | { readonly ok: false; readonly code: string; readonly message: string };
+  | {
+      readonly ok: false;
+      /** 422 for a file that cannot be read, 503 while too many are being read. */
+      readonly status: 422 | 503;
+      readonly code: string;
+      readonly message: string;
+    };
 
 export interface UpstreamAnswerRequest {
   readonly res: ServerResponse;
@@ -123,7 +129,7 @@ export class UpstreamMode {
     } catch (error) {
       if (error instanceof DocumentReadError) {
         this.log(`document ${JSON.stringify(name)}: ${error.code}`);
-        return { ok: false, code: error.code, message: error.message };
+        return { ok: false, status: 422, code: error.code, message: error.message };
       }
       throw error;
     }
