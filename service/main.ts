@@ -2,6 +2,7 @@
 // otherwise. With service/upstreams.json it answers with real models, else with canned answers.
 import { fileURLToPath } from 'node:url';
 
+import { DEFAULT_APP_ORIGINS, parseOriginList } from './request-guard';
 import { startStandInService } from './server';
 import { UpstreamConfigError, isLoopbackHostname, loadUpstreamSettings } from './upstreams';
 
@@ -40,6 +41,14 @@ async function main(): Promise<void> {
         'add --allow-non-loopback (or KESTRUNE_SERVICE_ALLOW_NON_LOOPBACK=1) to mean it',
     );
   }
+  // Only the web app's own pages may call it from a browser: a page of any other origin could
+  // otherwise take a device token and, with real models, spend the owner's keys.
+  const allowedOrigins = [
+    ...new Set([
+      ...DEFAULT_APP_ORIGINS,
+      ...parseOriginList(process.env.KESTRUNE_SERVICE_ALLOWED_ORIGINS),
+    ]),
+  ];
   const upstreamsFile = process.env.KESTRUNE_UPSTREAMS_FILE?.trim() || DEFAULT_UPSTREAMS_FILE;
   const settings = await loadUpstreamSettings(upstreamsFile, process.env);
   const log = (line: string): void => console.log(`  [${new Date().toISOString()}] ${line}`);
@@ -49,6 +58,9 @@ async function main(): Promise<void> {
     port,
     pace: 'human',
     testMode,
+    // What it received is kept only for the test tools that read it back.
+    record: testMode,
+    allowedOrigins,
     upstreams: settings === null ? null : { settings, log },
   });
   const upstreamLines =
@@ -73,7 +85,12 @@ async function main(): Promise<void> {
         ? []
         : ['  WARNING:     reachable from other machines; every call but bootstrap needs a token']),
       ...upstreamLines,
-      `  Test mode:   ${testMode ? 'on (control endpoints under /__control)' : 'off'}`,
+      `  Web origins: ${allowedOrigins.join(', ')}`,
+      `  Test mode:   ${
+        testMode
+          ? 'on (control endpoints under /__control; keeps what it receives: never expose it)'
+          : 'off'
+      }`,
       '  Press Ctrl+C to stop.',
       '',
     ].join('\n'),

@@ -82,6 +82,15 @@ function bootstrapBody(installId: string = randomUUID()): Record<string, string>
   };
 }
 
+/** A device token from the service at `base`. */
+async function bootstrapAt(base: string): Promise<string> {
+  const res = await fetch(`${base}/v1/device/bootstrap`, {
+    method: 'POST',
+    ...json(bootstrapBody()),
+  });
+  return ((await res.json()) as { device_token: string }).device_token;
+}
+
 async function bootstrap(
   installId?: string,
 ): Promise<{ token: string; body: Record<string, unknown> }> {
@@ -1147,12 +1156,20 @@ describe('control endpoints', () => {
         (JSON.parse(refused.body.toString()) as { error: { message: string } }).error.message,
       ).toMatch(/stream/);
 
+      // Kept only when the caller holds a token: nothing of a refused call is read.
       const form = new FormData();
       form.append('file', new Blob([new Uint8Array([0, 255, 10])]), 'a.bin');
-      await fetch(`${base}/v1/files`, {
+      const refusedUpload = await fetch(`${base}/v1/files`, {
         method: 'POST',
         body: form,
         headers: { 'X-Device-Token': 'bad' },
+      });
+      expect(refusedUpload.status).toBe(401);
+      const token = await bootstrapAt(base);
+      await fetch(`${base}/v1/files`, {
+        method: 'POST',
+        body: form,
+        headers: { 'X-Device-Token': token },
       });
       const listed = JSON.parse((await raw('/__control/requests', {}, base)).body.toString()) as {
         endpoint: string;
@@ -1160,12 +1177,14 @@ describe('control endpoints', () => {
         headers: Record<string, string>;
         files: { bytes: string; fileName: string }[];
       }[];
-      expect(listed.map((r) => [r.endpoint, r.path])).toEqual([
-        ['updateManifest', '/v1/app-updates/android'],
-        ['files', '/v1/files'],
+      expect(listed.map((r) => [r.endpoint, r.path, r.files.length])).toEqual([
+        ['updateManifest', '/v1/app-updates/android', 0],
+        ['files', '/v1/files', 0],
+        ['bootstrap', '/v1/device/bootstrap', 0],
+        ['files', '/v1/files', 1],
       ]);
       expect(listed[1]!.headers['x-device-token']).toBe('bad');
-      expect(listed[1]!.files[0]).toMatchObject({
+      expect(listed[3]!.files[0]).toMatchObject({
         fileName: 'a.bin',
         bytes: Buffer.from([0, 255, 10]).toString('base64'),
       });

@@ -14,6 +14,15 @@ import { DEFAULT_UPDATE_PACKAGE_HOSTS } from '../src/core/build-settings';
 import { composeAnswer, formatSize, singleModelEvents, superModelEvents } from './answers';
 import type { AnswerEvent, AttachmentNote } from './answers';
 import { MultipartError, multipartBoundary, parseMultipart } from './multipart';
+import {
+  DEFAULT_BODY_FLOOR,
+  hostAllowed,
+  hostNamesFor,
+  originAllowed,
+  readBody,
+  refuse,
+} from './request-guard';
+import type { BodyFloor, OriginPolicy } from './request-guard';
 import { UpstreamMode } from './upstream-mode';
 import type { UpstreamModeOptions, UpstreamModelDefinition } from './upstream-mode';
 
@@ -30,7 +39,32 @@ export interface StandInOptions {
   pace?: 'human' | 'fast';
   /** enables the control endpoints under /__control; default false */
   testMode?: boolean;
+  /**
+   * The pages that may call the service from a browser: exact origins, or 'loopback' (default)
+   * for any page on this machine's loopback, as tests and tools serve them on free ports.
+   */
+  allowedOrigins?: OriginPolicy;
+  /** Host names callers may use besides the loopback names and the listening address. */
+  allowedHosts?: readonly string[];
+  /** keeps what it receives for `requests`, within `recordLimits`; default true */
+  record?: boolean;
+  /** how much of what it received the record keeps, oldest dropped first */
+  recordLimits?: RecordLimits;
+  /** the slowest a request body may arrive */
+  bodyFloor?: BodyFloor;
+  /** how long a caller may take to send its request headers; default 10 s */
+  headersTimeoutMs?: number;
 }
+
+export interface RecordLimits {
+  readonly requests: number;
+  /** Bodies and files together. */
+  readonly bytes: number;
+}
+
+export const DEFAULT_RECORD_LIMITS: RecordLimits = { requests: 1_000, bytes: 64 * 1024 * 1024 };
+/** Issued tokens, sessions and uploaded files each kept, the oldest forgotten first. */
+const MAX_KEPT_PER_KIND = 10_000;
 
 export type ScriptedEndpoint =
   'bootstrap' | 'sessions' | 'stream' | 'files' | 'consents' | 'updateManifest' | 'updateDownload';
@@ -380,6 +414,12 @@ export function checkScriptedFault(raw: unknown, fromJson = false): ScriptedFaul
 // ---------------------------------------------------------------------------------------------
 // Small I/O helpers
 
+/** Sets a key of a map that keeps at most MAX_KEPT_PER_KIND keys, forgetting the oldest. */
+function keepBounded<K, V>(map: Map<K, V>, key: K, value: V): void {
+  map.set(key, value);
+  if (map.size > MAX_KEPT_PER_KIND) map.delete(map.keys().next().value as K);
+}
+
 function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
@@ -455,36 +495,6 @@ function sendError(
   );
 }
 
-interface BodyRead {
-  readonly bytes: Buffer;
-  readonly tooLarge: boolean;
-}
-
-/** Reads the request body, keeping at most `limit` bytes (the rest is drained). */
-function readBody(req: IncomingMessage, limit: number): Promise<BodyRead | null> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let total = 0;
-    let tooLarge = false;
-    req.on('data', (chunk: Buffer) => {
-      total += chunk.length;
-      if (total > limit) {
-        tooLarge = true;
-        chunks.length = 0;
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () =>
-      resolve({ bytes: tooLarge ? Buffer.alloc(0) : Buffer.concat(chunks), tooLarge }),
-    );
-    req.on('error', () => resolve(null));
-    req.on('close', () => {
-      if (!req.complete) resolve(null);
-    });
-  });
-}
-
 function normalizeSoftwareName(name: string): string {
   return name.split('KestruneAI软件').join('KestruneAI');
 }
@@ -516,6 +526,51 @@ function guessMimeType(fileName: string, sentType: string): string {
   return sentType.trim() === '' ? 'application/octet-stream' : sentType.trim();
 }
 
+/**
+ * The characters of a text with its white space runs taken as one space and its ends trimmed:
+ * how many, and the first `headLength`. One pass with no copy, as an upload may be 20 MB.
+ */
+function collapsedCharacters(text: string, headLength: number): { count: number; head: string } {
+  let count = 0;
+  let head = '';
+  let pendingSpace = false;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (isWhiteSpace(code)) {
+      pendingSpace = count > 0;
+      continue;
+    }
+    if (pendingSpace) {
+      if (count < headLength) head += ' ';
+      count += 1;
+      pendingSpace = false;
+    }
+    // A surrogate pair is one character.
+    const pair = code >= 0xd800 && code <= 0xdbff && i + 1 < text.length;
+    if (count < headLength) head += text.slice(i, pair ? i + 2 : i + 1);
+    if (pair) i += 1;
+    count += 1;
+  }
+  return { count, head };
+}
+
+/** The white space of JavaScript's \s. */
+function isWhiteSpace(code: number): boolean {
+  return (
+    (code >= 9 && code <= 13) ||
+    code === 32 ||
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
 function summarizeFile(mimeType: string, bytes: Uint8Array): string {
   if (bytes.length === 0) return '文件为空，没有可提取的内容。';
   const looksTextual =
@@ -525,9 +580,8 @@ function summarizeFile(mimeType: string, bytes: Uint8Array): string {
   if (looksTextual) {
     try {
       const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-      const chars = Array.from(text.replace(/\s+/g, ' ').trim());
-      const head = chars.slice(0, 40).join('');
-      return `文本文档，共 ${chars.length} 个字符，开头是“${head}${chars.length > 40 ? '…' : ''}”。`;
+      const { count, head } = collapsedCharacters(text, 40);
+      return `文本文档，共 ${count} 个字符，开头是“${head}${count > 40 ? '…' : ''}”。`;
     } catch {
       // Not UTF-8 text after all: described by its type below.
     }
@@ -556,6 +610,8 @@ interface RecordedRequest {
   jsonOk: boolean;
   /** Why a multipart body could not be read, or null. */
   multipartError: string | null;
+  /** Bytes of body and files it holds, as the record counts them. */
+  cost: number;
 }
 
 interface QueuedFault {
@@ -586,17 +642,32 @@ class StandIn implements StandInService {
   private closed: Promise<void> | null = null;
   private readonly models: readonly ModelDefinition[];
 
+  private readonly pace: 'human' | 'fast';
+  private readonly testMode: boolean;
+  private readonly originPolicy: OriginPolicy;
+  private readonly hostNames: ReadonlySet<string>;
+  private readonly recording: boolean;
+  private readonly recordLimits: RecordLimits;
+  private recordedBytes = 0;
+  private readonly bodyFloor: BodyFloor;
+
   constructor(
     private readonly server: Server,
     host: string,
     port: number,
-    private readonly pace: 'human' | 'fast',
-    private readonly testMode: boolean,
+    options: StandInOptions,
     private readonly upstream: UpstreamMode | null,
   ) {
     this.models = upstream?.models ?? MODELS;
     this.port = port;
     this.baseUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+    this.pace = options.pace ?? 'fast';
+    this.testMode = options.testMode ?? false;
+    this.originPolicy = options.allowedOrigins ?? 'loopback';
+    this.hostNames = hostNamesFor(host, options.allowedHosts);
+    this.recording = options.record ?? true;
+    this.recordLimits = options.recordLimits ?? DEFAULT_RECORD_LIMITS;
+    this.bodyFloor = options.bodyFloor ?? DEFAULT_BODY_FLOOR;
     server.on('connection', (socket: Socket) => {
       socket.setNoDelay(true);
       this.sockets.add(socket);
@@ -612,9 +683,16 @@ class StandIn implements StandInService {
         }
       });
     });
-    server.on('clientError', (_error, socket: Socket) => {
-      if (socket.writable) {
-        socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
+      // Timed out or malformed: answer if the socket still takes it, then let go of it either
+      // way, so a caller that never reads keeps no handle of ours.
+      if (socket.writable && error.code !== 'ECONNRESET') {
+        const status =
+          error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+        socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () =>
+          socket.destroy(),
+        );
+        setTimeout(() => socket.destroy(), 1_000).unref();
       } else {
         socket.destroy();
       }
@@ -684,9 +762,14 @@ class StandIn implements StandInService {
 
   // -- request handling
 
-  private applyCors(req: IncomingMessage, res: ServerResponse): void {
+  /** The caller's origin when its page may call the service, else null. */
+  private trustedOrigin(req: IncomingMessage): string | null {
     const origin = req.headers.origin;
-    res.setHeader('Access-Control-Allow-Origin', origin ?? '*');
+    return origin !== undefined && originAllowed(origin, this.originPolicy) ? origin : null;
+  }
+
+  private applyCors(req: IncomingMessage, res: ServerResponse, origin: string): void {
+    res.setHeader('Access-Control-Allow-Origin', origin);
     res.setHeader('Vary', 'Origin');
     res.setHeader('Access-Control-Allow-Headers', 'Content-Type, X-Device-Token');
     res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
@@ -697,7 +780,19 @@ class StandIn implements StandInService {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    this.applyCors(req, res);
+    // A page that rebinds its own name to this address still sends its own name.
+    if (!hostAllowed(req.headers.host, this.hostNames)) {
+      await this.refuse(req, res, 421, 'misdirected_request', '请求的主机名不属于本服务');
+      return;
+    }
+    // A page of another origin gets no answer at all, not even one it cannot read: a form it
+    // posts would otherwise still take a token or fill the service's memory.
+    const origin = this.trustedOrigin(req);
+    if (req.headers.origin !== undefined && origin === null) {
+      await this.refuse(req, res, 403, 'origin_not_allowed', '此网页的来源不受本服务信任');
+      return;
+    }
+    if (origin !== null) this.applyCors(req, res, origin);
     const method = (req.method ?? 'GET').toUpperCase();
     if (method === 'OPTIONS') {
       req.resume();
@@ -710,8 +805,7 @@ class StandIn implements StandInService {
     try {
       url = new URL(req.url ?? '/', 'http://stand-in.local');
     } catch {
-      req.resume();
-      sendError(res, 400, 'bad_request', '请求地址无效');
+      await this.refuse(req, res, 400, 'bad_request', '请求地址无效');
       return;
     }
 
@@ -727,23 +821,55 @@ class StandIn implements StandInService {
     const byPath = ROUTES.filter((r) => r.path === url.pathname);
     const route = byPath.find((r) => r.method === method);
     const entry = this.record(req, method, url, route?.endpoint ?? null);
-    const body = await readBody(
-      req,
-      route?.endpoint === 'files' ? MAX_UPLOAD_BODY_BYTES : MAX_JSON_BODY_BYTES,
-    );
-    if (body === null) return; // the client went away
-    this.fillBody(entry, req, body);
-
+    // Nothing unknown is read: its body could be anything, of any size.
     if (route === undefined) {
       if (byPath.length > 0) {
         const allow = byPath.map((r) => r.method).join(', ');
-        sendError(res, 405, 'method_not_allowed', '请求方法不受支持', { Allow: allow });
+        await this.refuse(req, res, 405, 'method_not_allowed', '请求方法不受支持', {
+          Allow: allow,
+        });
       } else {
-        sendError(res, 404, 'not_found', '接口不存在');
+        await this.refuse(req, res, 404, 'not_found', '接口不存在');
       }
       return;
     }
     const endpoint = route.endpoint;
+
+    // The token before the body: a caller without one gets nothing read or kept.
+    let installId: string | null = null;
+    if (endpoint !== 'bootstrap' && endpoint !== 'updateManifest') {
+      installId = this.tokens.get(entry.request.headers['x-device-token'] ?? '') ?? null;
+      if (installId === null && !this.hasFault(endpoint)) {
+        await this.refuse(req, res, 401, 'invalid_device_token', INVALID_TOKEN_MESSAGE);
+        return;
+      }
+    }
+    const limit = endpoint === 'files' ? MAX_UPLOAD_BODY_BYTES : MAX_JSON_BODY_BYTES;
+    const declared = Number(req.headers['content-length'] ?? '0');
+    const body =
+      Number.isFinite(declared) && declared > limit
+        ? ({ kind: 'tooLarge' } as const)
+        : await readBody(req, limit, this.bodyFloor);
+    if (body.kind === 'gone') return;
+    if (body.kind === 'tooSlow') {
+      await this.refuse(req, res, 408, 'request_timeout', '请求体传输过慢，连接已关闭');
+      return;
+    }
+    if (body.kind === 'tooLarge') {
+      if (endpoint === 'files') {
+        await this.refuse(
+          req,
+          res,
+          413,
+          'file_too_large',
+          '文件超过 20 MB 上限，请压缩或拆分后再上传',
+        );
+      } else {
+        await this.refuse(req, res, 413, 'payload_too_large', '请求体过大');
+      }
+      return;
+    }
+    this.fillBody(entry, req, body.bytes);
 
     let faultsDone = false;
     const head = this.peekFault(endpoint);
@@ -756,21 +882,8 @@ class StandIn implements StandInService {
       if (!(await sleep(fault.ms, signal))) return;
       faultsDone = true; // this call is answered normally after the wait
     }
-
-    let installId: string | null = null;
-    if (endpoint !== 'bootstrap' && endpoint !== 'updateManifest') {
-      installId = this.tokens.get(entry.request.headers['x-device-token'] ?? '') ?? null;
-      if (installId === null) {
-        sendError(res, 401, 'invalid_device_token', INVALID_TOKEN_MESSAGE);
-        return;
-      }
-    }
-    if (body.tooLarge) {
-      if (endpoint === 'files') {
-        sendError(res, 413, 'file_too_large', '文件超过 20 MB 上限，请压缩或拆分后再上传');
-      } else {
-        sendError(res, 413, 'payload_too_large', '请求体过大');
-      }
+    if (endpoint !== 'bootstrap' && endpoint !== 'updateManifest' && installId === null) {
+      await this.refuse(req, res, 401, 'invalid_device_token', INVALID_TOKEN_MESSAGE);
       return;
     }
 
@@ -800,6 +913,34 @@ class StandIn implements StandInService {
     }
   }
 
+  private refuse(
+    req: IncomingMessage,
+    res: ServerResponse,
+    status: number,
+    code: string,
+    message: string,
+    extraHeaders: Record<string, string> = {},
+  ): Promise<void> {
+    return refuse(req, res, status, code, message, extraHeaders, this.bodyFloor);
+  }
+
+  /** No origin (a tool, not a page) or the service's own. */
+  private isOwnOrigin(origin: string | undefined): boolean {
+    if (origin === undefined) return true;
+    try {
+      const url = new URL(origin);
+      return url.port === String(this.port) && hostAllowed(url.host, this.hostNames);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Whether a scripted fault answers the next call of the endpoint in place of the service. */
+  private hasFault(endpoint: ScriptedEndpoint): boolean {
+    const head = this.peekFault(endpoint);
+    return head !== undefined && !STREAM_ONLY_KINDS.has(head.fault.kind);
+  }
+
   private record(
     req: IncomingMessage,
     method: string,
@@ -827,15 +968,42 @@ class StandIn implements StandInService {
       },
       jsonOk: false,
       multipartError: null,
+      cost: 0,
     };
-    this.entries.push(entry);
+    if (this.recording) {
+      this.entries.push(entry);
+      this.trimRecord();
+    }
     return entry;
   }
 
-  private fillBody(entry: RecordedRequest, req: IncomingMessage, body: BodyRead): void {
+  /** Drops the oldest requests while the record holds more than its limits. */
+  private trimRecord(): void {
+    while (
+      this.entries.length > 0 &&
+      (this.entries.length > this.recordLimits.requests ||
+        this.recordedBytes > this.recordLimits.bytes)
+    ) {
+      this.recordedBytes -= this.entries.shift()!.cost;
+    }
+  }
+
+  private fillBody(entry: RecordedRequest, req: IncomingMessage, bytes: Buffer): void {
+    this.parseBody(entry, req, bytes);
     const request = entry.request;
-    request.bodyText = body.bytes.toString('utf8');
+    entry.cost = bytes.length + request.files.reduce((sum, file) => sum + file.bytes.length, 0);
+    if (this.recording && this.entries.includes(entry)) {
+      this.recordedBytes += entry.cost;
+      this.trimRecord();
+    }
+  }
+
+  private parseBody(entry: RecordedRequest, req: IncomingMessage, bytes: Buffer): void {
+    const request = entry.request;
+    const body = { bytes };
     const boundary = multipartBoundary(req.headers['content-type']);
+    // A form's text is only ever read back from the record; an upload's is 20 MB.
+    if (boundary === null || this.recording) request.bodyText = body.bytes.toString('utf8');
     if (boundary !== null) {
       try {
         for (const part of parseMultipart(body.bytes, boundary)) {
@@ -953,8 +1121,9 @@ class StandIn implements StandInService {
     }
     const installId = body.install_id as string;
     const token = randomUUID();
-    this.tokens.set(token, installId);
+    keepBounded(this.tokens, token, installId);
     this.tokenList.push(token);
+    if (this.tokenList.length > MAX_KEPT_PER_KIND) this.tokenList.shift();
     const consented = this.consents.get(installId) ?? new Set<string>();
     sendJson(res, 200, {
       device_token: token,
@@ -981,7 +1150,7 @@ class StandIn implements StandInService {
 
   private createSession(token: string, res: ServerResponse): void {
     const sessionId = randomUUID();
-    this.sessions.set(sessionId, token);
+    keepBounded(this.sessions, sessionId, token);
     sendJson(res, 200, { session_id: sessionId, created_at: new Date().toISOString() });
   }
 
@@ -1163,7 +1332,11 @@ class StandIn implements StandInService {
       text = read.text;
     }
     const fileId = randomUUID();
-    this.files.set(fileId, { installId, note: { name, size: file.bytes.length, summary }, text });
+    keepBounded(this.files, fileId, {
+      installId,
+      note: { name, size: file.bytes.length, summary },
+      text,
+    });
     sendJson(res, 200, {
       file_id: fileId,
       name,
@@ -1234,10 +1407,22 @@ class StandIn implements StandInService {
     method: string,
     url: URL,
   ): Promise<void> {
-    const body = await readBody(req, MAX_UPLOAD_BODY_BYTES);
-    if (body === null) return;
-    if (!this.testMode) {
-      sendError(res, 404, 'not_found', '接口不存在');
+    // Test tools only: off outside test mode, and never for a page, whatever its origin (it
+    // could read every question and token and script the next answer).
+    if (!this.testMode || !this.isOwnOrigin(req.headers.origin)) {
+      await this.refuse(req, res, 404, 'not_found', '接口不存在');
+      return;
+    }
+    const body = await readBody(req, MAX_UPLOAD_BODY_BYTES, this.bodyFloor);
+    if (body.kind === 'gone') return;
+    if (body.kind !== 'ok') {
+      await this.refuse(
+        req,
+        res,
+        body.kind === 'tooLarge' ? 413 : 408,
+        'bad_request',
+        '请求体过大或过慢',
+      );
       return;
     }
     const route = `${method} ${url.pathname}`;
@@ -1267,6 +1452,7 @@ class StandIn implements StandInService {
       case 'POST /__control/reset':
         this.clearScript();
         this.entries.length = 0;
+        this.recordedBytes = 0;
         sendJson(res, 200, { ok: true });
         return;
       case 'GET /__control/requests':
@@ -1306,7 +1492,11 @@ export async function startStandInService(options: StandInOptions = {}): Promise
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`invalid port: ${port}`);
   }
-  const server = createServer();
+  const server = createServer({
+    // Headers trickled in are cut after this long; the check runs every second.
+    headersTimeout: options.headersTimeoutMs ?? 10_000,
+    connectionsCheckingInterval: 1_000,
+  });
   await new Promise<void>((resolve, reject) => {
     const onError = (error: Error): void => reject(error);
     server.once('error', onError);
@@ -1317,12 +1507,5 @@ export async function startStandInService(options: StandInOptions = {}): Promise
   });
   const address = server.address();
   const actualPort = typeof address === 'object' && address !== null ? address.port : port;
-  return new StandIn(
-    server,
-    host,
-    actualPort,
-    options.pace ?? 'fast',
-    options.testMode ?? false,
-    upstream,
-  );
+  return new StandIn(server, host, actualPort, options, upstream);
 }
