@@ -40,10 +40,11 @@ describe.skipIf(skipReason !== null)(
     beforeAll(async () => {
       fake = await startFakeUpstream();
       const settings = parseUpstreamSettings({
-        upstreams: UPSTREAMS.map((u) => ({
+        upstreams: UPSTREAMS.map((u, i) => ({
           ...u,
           baseUrl: fake.baseUrl,
-          apiKey: `sk-e2e-${u.id}`,
+          // A key sharing a run of characters with a name would be refused.
+          apiKey: `sk-e2e-${i}Zq7Xv8Lm4Tb`,
         })),
       });
       service = await startStandInService({ pace: 'fast', upstreams: { settings } });

@@ -5,6 +5,7 @@
  */
 import type { ServerResponse } from 'node:http';
 
+import type { KeyBlanker } from './redact-keys';
 import type { ContextMessage, UpstreamOutcome } from './upstream-client';
 import { UpstreamCancelled, UpstreamFailure, streamChatCompletion } from './upstream-client';
 import type { UpstreamConfig } from './upstreams';
@@ -16,8 +17,8 @@ export interface BridgeInput {
   readonly modelDisplayName: string;
   readonly signal: AbortSignal;
   readonly idleTimeoutMs: number;
-  /** Every configured key, so no text sent on carries one. */
-  readonly keys: readonly string[];
+  /** Blanks every configured key, so no text sent on carries one. */
+  readonly keys: KeyBlanker;
   readonly log: (line: string) => void;
 }
 
@@ -52,8 +53,11 @@ class AnswerWriter {
   }
 }
 
-function failureText(error: unknown): string {
-  return error instanceof UpstreamFailure ? error.message : '上游服务出现未知错误';
+/** What the app is told: a failure already names its upstream; anything else is named here. */
+function failureText(error: unknown, upstream: UpstreamConfig): string {
+  return error instanceof UpstreamFailure
+    ? error.message
+    : `${upstream.displayName}：上游服务出现未知错误`;
 }
 
 export async function answerWithSingleModel(
@@ -88,7 +92,7 @@ export async function answerWithSingleModel(
       input.log(`upstream ${upstream.id}: cancelled by the client`);
       return;
     }
-    const message = failureText(error);
+    const message = failureText(error, upstream);
     input.log(`upstream ${upstream.id}: failed: ${message}`);
     writer.send({ message });
     writer.end();
@@ -179,7 +183,7 @@ export async function answerWithKestruneModel(
         input.log(`upstream ${state.upstream.id}: cancelled by the client`);
         return;
       }
-      const message = failureText(error);
+      const message = failureText(error, state.upstream);
       input.log(`upstream ${state.upstream.id}: failed: ${message}`);
       state.failure = message;
       // A variant that had begun keeps what came, with the reason it stopped.

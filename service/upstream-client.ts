@@ -2,13 +2,15 @@
  * One streaming chat completion against an OpenAI-compatible API: POST {base}/chat/completions
  * with "stream": true, read as server-sent events, each delta handed on as it arrives.
  *
- * Every failure becomes an UpstreamFailure whose text is fit for the app to show: the
- * provider's own message with the upstream's name, and with any configured key blanked out.
+ * Every failure becomes an UpstreamFailure whose text is fit for the app to show: it starts
+ * with the upstream's name, carries the provider's own message reduced to plain text (an HTML
+ * error page becomes its words), and has every configured key blanked out before anything is
+ * cut to length.
  */
 import { createParser } from 'eventsource-parser';
 
+import type { KeyBlanker } from './redact-keys';
 import type { UpstreamConfig } from './upstreams';
-import { redactKeys } from './upstreams';
 
 export interface ContextMessage {
   readonly role: 'user' | 'assistant' | 'system';
@@ -38,13 +40,15 @@ export interface UpstreamCallOptions {
   readonly signal: AbortSignal;
   /** The upstream is cut off after this long without a byte. */
   readonly idleTimeoutMs: number;
-  /** Every configured key, blanked out of any text that leaves this module. */
-  readonly keys: readonly string[];
+  /** Blanks every configured key out of any text that leaves this module. */
+  readonly keys: KeyBlanker;
   readonly onDelta: (delta: UpstreamDelta) => void;
 }
 
-const MAX_ERROR_BODY_CHARS = 4000;
+/** Enough of an error body for its message; a provider's HTML page can be far longer. */
+const MAX_ERROR_BODY_BYTES = 64 * 1024;
 const MAX_MESSAGE_CHARS = 300;
+const MAX_STATUS_TEXT_CHARS = 100;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -55,6 +59,47 @@ function shorten(text: string): string {
   return chars.length > MAX_MESSAGE_CHARS
     ? `${chars.slice(0, MAX_MESSAGE_CHARS).join('')}…`
     : chars.join('');
+}
+
+const ENTITIES: Readonly<Record<string, string>> = {
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  nbsp: ' ',
+};
+
+function decodeEntities(text: string): string {
+  return text.replace(/&(#[0-9]{1,7}|#x[0-9a-f]{1,6}|[a-z]+);/gi, (whole, name: string) => {
+    if (name.startsWith('#')) {
+      const code =
+        name[1] === 'x' || name[1] === 'X'
+          ? parseInt(name.slice(2), 16)
+          : parseInt(name.slice(1), 10);
+      return code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+    }
+    return ENTITIES[name.toLowerCase()] ?? whole;
+  });
+}
+
+function stripMarkup(html: string): string {
+  const text = html
+    .replace(/<!--[\s\S]*?(?:-->|$)/g, ' ')
+    .replace(/<(script|style)\b[\s\S]*?(?:<\/\1\s*>|$)/gi, ' ')
+    .replace(/<[^>]*>?/g, ' ');
+  return decodeEntities(text).replace(/\s+/g, ' ').trim();
+}
+
+/** The words of an HTML page (a gateway's 502 page): its body's text, else all of its text. */
+export function markupText(html: string): string {
+  const body = /<body\b[^>]*>([\s\S]*)/i.exec(html)?.[1];
+  const fromBody = body === undefined ? '' : stripMarkup(body);
+  return fromBody !== '' ? fromBody : stripMarkup(html);
+}
+
+function looksLikeMarkup(text: string, contentType: string): boolean {
+  return (/html|xml/i.test(contentType) || /^\s*</.test(text)) && /<[a-z!/?]/i.test(text);
 }
 
 /** The message of an OpenAI-style error body ({"error": {"message"}}, {"message"} or text). */
@@ -75,6 +120,46 @@ export function providerMessage(body: string): string {
     // Not JSON: the text itself is the message.
   }
   return trimmed;
+}
+
+/**
+ * A provider's message as the app may show it: markup reduced to its words, keys blanked while
+ * the text is whole, then whitespace collapsed and cut to length.
+ */
+export function readableMessage(message: string, contentType: string, keys: KeyBlanker): string {
+  const text = looksLikeMarkup(message, contentType) ? markupText(message) : message;
+  return shorten(keys.blank(text));
+}
+
+/** At most `limit` bytes of a body, as text; a word cut at the limit is dropped with it. */
+async function readBounded(
+  body: ReadableStream<Uint8Array>,
+  limit: number,
+  onChunk: () => void,
+): Promise<string> {
+  const reader = body.getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  let cut = false;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      onChunk();
+      if (size + value.length >= limit) {
+        parts.push(value.subarray(0, limit - size));
+        cut = size + value.length > limit;
+        break;
+      }
+      parts.push(value);
+      size += value.length;
+    }
+  } finally {
+    reader.cancel().catch(() => undefined);
+  }
+  const text = new TextDecoder().decode(Buffer.concat(parts));
+  // Part of a key at the cut is too short to be recognised as one: drop the whole last word.
+  return cut ? text.replace(/\S*$/, '') : text;
 }
 
 function secondsText(ms: number): string {
@@ -105,8 +190,9 @@ export async function streamChatCompletion(
   options: UpstreamCallOptions,
 ): Promise<UpstreamOutcome> {
   const { signal, idleTimeoutMs, keys, onDelta } = options;
+  // Every message names the upstream: with the Kestrune model three of them answer at once.
   const fail = (text: string): UpstreamFailure =>
-    new UpstreamFailure(redactKeys(`${upstream.displayName}：${text}`, keys));
+    new UpstreamFailure(keys.blank(`${upstream.displayName}：${text}`));
   const timedOut = (): UpstreamFailure =>
     fail(`回答超时，超过 ${secondsText(idleTimeoutMs)} 秒没有收到任何数据，已中断（i/o timeout）`);
 
@@ -152,18 +238,28 @@ export async function streamChatCompletion(
     }
     touch();
 
-    if (response.status >= 400) {
+    const contentType = response.headers.get('content-type') ?? '';
+    const errorPage = response.status < 400 && /html/i.test(contentType);
+    if (response.status >= 400 || errorPage) {
+      // A proxy's login or error page in place of the answer stream is an error as well.
       let body = '';
       try {
-        body = (await response.text()).slice(0, MAX_ERROR_BODY_CHARS);
+        if (response.body !== null) {
+          body = await readBounded(response.body, MAX_ERROR_BODY_BYTES, touch);
+        }
       } catch (error) {
         throw gone(error);
       }
-      const message = shorten(providerMessage(body));
+      const message = readableMessage(providerMessage(body), contentType, keys);
+      const statusText = response.statusText.trim().slice(0, MAX_STATUS_TEXT_CHARS);
+      const statusLine = `HTTP ${response.status}${statusText === '' ? '' : ` ${statusText}`}`;
+      if (errorPage) {
+        throw fail(
+          `上游服务发来的不是回答流${message === '' ? '' : `：${message}`}（${statusLine}）`,
+        );
+      }
       throw fail(
-        message === ''
-          ? `上游服务返回了 HTTP ${response.status}`
-          : `${message}（HTTP ${response.status}）`,
+        message === '' ? `上游服务返回了 ${statusLine}` : `${message}（HTTP ${response.status}）`,
       );
     }
     if (response.body === null) throw fail('上游服务的回答没有内容');
@@ -191,7 +287,8 @@ export async function streamChatCompletion(
         if (!isRecord(json)) return;
         if (json.error !== undefined && json.error !== null) {
           broken.error = fail(
-            shorten(providerMessage(JSON.stringify(json))) || '上游服务报告了错误',
+            readableMessage(providerMessage(JSON.stringify(json)), '', keys) ||
+              '上游服务报告了错误',
           );
           return;
         }

@@ -1,3 +1,5 @@
+import { createServer } from 'node:net';
+
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { AppEnvironment } from '../src/core/app-environment';
@@ -10,14 +12,17 @@ import { GatewayFactory } from '../src/data/gateway/backend-anonymous-gateway';
 import type { StandInService } from './server';
 import { startStandInService } from './server';
 import { tinyDocx, tinyPdf, tinyXlsx } from './test-support/document-fixtures';
-import type { FakeUpstream } from './test-support/fake-upstream';
+import type { FakeReply, FakeUpstream } from './test-support/fake-upstream';
 import { startFakeUpstream } from './test-support/fake-upstream';
+import { holdsKeyPart, keyEchoes } from './test-support/key-echoes';
 import { parseUpstreamSettings } from './upstreams';
 
+// Shaped like real keys: long, mixed case, sharing no run of characters with any name.
 const KEYS = {
-  alpha: 'sk-test-alpha-5f1c9e0d',
-  bravo: 'sk-test-bravo-7a2b4c6e',
-  charlie: 'sk-test-charlie-93d8e1f0',
+  alpha: 'sk-proj-Q7vXk2LmN9pRt4WbZ8cYd1HfJ6sGa3Ue0TiO5nKq',
+  bravo: 'sk-Bv8Hn2Kd5Lq9Wx3Rt7Yp1Zm4Jc6Fg0Sa',
+  charlie: 'sk-ant-Cz4Mw8Qe2Rn6Ty0Up3Io7Pa1Sd5Fg9Hj',
+  delta: 'dk-Xr5Tb9Nm3Vc7Lp1Qw4Ez8Ky2Hs6Jd0Fa',
 } as const;
 const IDLE_TIMEOUT_MS = 400;
 const DOCUMENT_LIMIT = 120;
@@ -28,15 +33,59 @@ let gateway: BackendAnonymousGateway;
 const logs: string[] = [];
 /** Everything the service sent back to the app, to search for keys. */
 const seen: string[] = [];
+/** The bytes of every answer the app received, as they came over the wire. */
+const wire: { text: string }[] = [];
+const wireRead: Promise<void>[] = [];
+
+/** A port nothing listens on, for an upstream that refuses the connection. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  await new Promise((resolve) => server.close(resolve));
+  return typeof address === 'object' && address !== null ? address.port : 1;
+}
+
+/** Fetch for the app's gateway that keeps a copy of every byte the service answers. */
+const recordingFetch = async (input: string | URL | Request, init?: RequestInit) => {
+  const response = await fetch(input, init);
+  if (response.body === null) return response;
+  const [forApp, forTest] = response.body.tee();
+  const entry = { text: '' };
+  wire.push(entry);
+  wireRead.push(
+    (async () => {
+      const reader = forTest.getReader();
+      const decoder = new TextDecoder();
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          entry.text += decoder.decode(value, { stream: true });
+        }
+      } catch {
+        // The app cancelled: what came before stays recorded.
+      }
+    })(),
+  );
+  return new Response(forApp, response);
+};
+
+/** The texts of the answers received since `from`, once each has been read to its end. */
+async function wireSince(from: number): Promise<string[]> {
+  await Promise.all(wireRead);
+  return wire.slice(from).map((e) => e.text);
+}
 
 beforeAll(async () => {
   fake = await startFakeUpstream();
+  const refusing = `http://127.0.0.1:${await closedPort()}/v1`;
   const settings = parseUpstreamSettings({
-    upstreams: (['alpha', 'bravo', 'charlie'] as const).map((name) => ({
+    upstreams: (['alpha', 'bravo', 'charlie', 'delta'] as const).map((name) => ({
       id: name,
       displayName: name.toUpperCase(),
       supportLabel: `${name} · ${name}-1`,
-      baseUrl: fake.baseUrl,
+      baseUrl: name === 'delta' ? refusing : fake.baseUrl,
       model: `${name}-1`,
       apiKey: KEYS[name],
     })),
@@ -52,7 +101,7 @@ beforeAll(async () => {
   const environment = new AppEnvironment(
     readBuildSettings({ KESTRUNE_SERVICE_BASE_URL: service.baseUrl }),
   );
-  gateway = GatewayFactory.create(environment);
+  gateway = GatewayFactory.create(environment, { fetch: recordingFetch });
 });
 
 afterEach(() => {
@@ -145,6 +194,7 @@ describe('the model list', () => {
       ['alpha', 'ALPHA', false, false],
       ['bravo', 'BRAVO', false, false],
       ['charlie', 'CHARLIE', false, false],
+      ['delta', 'DELTA', false, false],
     ]);
     expect(snapshot.availableModels[1]!.providerModelId).toBe('alpha-1');
   });
@@ -205,7 +255,10 @@ describe('a single model', () => {
     ]);
   });
 
-  it.each([
+  const NGINX_502 =
+    '<html><head><title>502 Bad Gateway</title><style>body { color: red }</style></head>' +
+    '<body><center><h1>502 Bad Gateway</h1></center><hr><center>nginx/1.25.3</center></body></html>';
+  it.each<{ what: string; reply: FakeReply; modelId?: string; expected: RegExp }>([
     {
       what: 'a 401 that echoes the key',
       reply: { kind: 'status', status: 401, message: `Incorrect API key provided: ${KEYS.alpha}` },
@@ -222,23 +275,85 @@ describe('a single model', () => {
       expected: /^ALPHA：The server had an error（HTTP 500）$/,
     },
     {
+      what: "a 502 with a gateway's HTML page",
+      reply: { kind: 'raw', status: 502, contentType: 'text/html', body: NGINX_502 },
+      expected: /^ALPHA：502 Bad Gateway nginx\/1\.25\.3（HTTP 502）$/,
+    },
+    {
+      what: 'a 502 with an HTML page without words',
+      reply: {
+        kind: 'raw',
+        status: 502,
+        contentType: 'text/html',
+        body: '<html><body><img src="down.png"></body></html>',
+      },
+      expected: /^ALPHA：上游服务返回了 HTTP 502 Bad Gateway$/,
+    },
+    {
+      what: 'a 503 with a long HTML page',
+      reply: {
+        kind: 'raw',
+        status: 503,
+        contentType: 'text/html',
+        body: `<html><body>${'<p>Service temporarily unavailable.</p>\n'.repeat(5000)}</body></html>`,
+      },
+      expected: /^ALPHA：(Service temporarily unavailable\. ){5,}[^<>]*…（HTTP 503）$/,
+    },
+    {
+      what: "a proxy's HTML page in place of the stream",
+      reply: {
+        kind: 'raw',
+        status: 200,
+        contentType: 'text/html; charset=utf-8',
+        body: '<!doctype html><html><body><p>Please sign in to the network.</p></body></html>',
+      },
+      expected: /^ALPHA：上游服务发来的不是回答流：Please sign in to the network\.（HTTP 200 OK）$/,
+    },
+    {
+      what: 'an error event in the stream',
+      reply: {
+        kind: 'raw',
+        status: 200,
+        contentType: 'text/event-stream',
+        body: `data: ${JSON.stringify({ error: { message: 'Content filtered' } })}\n\n`,
+      },
+      expected: /^ALPHA：Content filtered$/,
+    },
+    {
+      what: 'a stream that is not JSON',
+      reply: {
+        kind: 'raw',
+        status: 200,
+        contentType: 'text/event-stream',
+        body: 'data: {oops\n\n',
+      },
+      expected: /^ALPHA：上游服务发来了无法解析的数据$/,
+    },
+    {
       what: 'a connection dropped before any text',
       reply: { kind: 'drop', deltas: [] },
-      expected: /connection closed while receiving data/,
+      expected: /^ALPHA：.*connection closed while receiving data/,
+    },
+    {
+      what: 'a refused connection',
+      reply: { kind: 'stream', deltas: [] },
+      modelId: 'delta',
+      expected: /^DELTA：无法连接上游服务（connection refused）$/,
     },
     {
       what: 'an upstream that goes silent',
       reply: { kind: 'silent', deltas: [] },
-      expected: /回答超时.*0\.4 秒/,
+      expected: /^ALPHA：回答超时.*0\.4 秒/,
     },
-  ] as const)('turns $what before any text into an error event', async ({ reply, expected }) => {
-    fake.reply('alpha-1', reply);
-    const outcome = await ask({ modelId: 'alpha' });
+  ])('turns $what before any text into an error event that names the upstream', async (row) => {
+    fake.reply('alpha-1', row.reply);
+    const outcome = await ask({ modelId: row.modelId ?? 'alpha' });
     expect(outcome.error).toBeNull();
     expect(texts(outcome.events)).toEqual([]);
     const last = outcome.events.at(-1)!;
     expect(last.type).toBe(StreamEventType.error);
-    expect(last.message).toMatch(expected);
+    expect(last.message).toMatch(row.expected);
+    expect(Array.from(last.message!).length).toBeLessThan(340);
   });
 
   it.each([
@@ -320,12 +435,14 @@ describe('the Kestrune model', () => {
   it('keeps the text of a variant whose upstream broke off, marked partial', async () => {
     fake.reply('alpha-1', { kind: 'stream', deltas: [{ content: '完整回答' }] });
     fake.reply('bravo-1', { kind: 'drop', deltas: [{ content: '一半' }] });
-    fake.reply('charlie-1', { kind: 'stream', deltas: [{ content: '另一个回答' }] });
+    fake.reply('charlie-1', { kind: 'silent', deltas: [] });
     const outcome = await ask({ modelId: 'kestrune-super' });
     const last = outcome.events.at(-1)!;
     expect(last.type).toBe(StreamEventType.done);
-    expect(last.variants.map((v) => v.status)).toEqual(['complete', 'partial', 'complete']);
+    expect(last.variants.map((v) => v.status)).toEqual(['complete', 'partial', 'error']);
     expect(last.variants[1]!.content).toMatch(/^一半\n\n> BRAVO：.*connection closed/);
+    // Of three upstreams answering at once, the time-out says which one it was.
+    expect(last.variants[2]!.content).toMatch(/^CHARLIE：回答超时/);
   });
 
   it('gives an error event with every provider message when all of them fail', async () => {
@@ -479,15 +596,150 @@ describe('attached documents', () => {
 });
 
 describe('keys', () => {
+  interface EchoCase {
+    readonly shape: string;
+    readonly channel: string;
+    readonly reply: FakeReply;
+  }
+  const cases = keyEchoes(KEYS.alpha).flatMap(({ shape, text }): EchoCase[] => [
+    {
+      shape,
+      channel: 'a JSON error body',
+      reply: { kind: 'status', status: 401, message: text },
+    },
+    {
+      shape,
+      channel: 'an HTML error page',
+      reply: {
+        kind: 'raw',
+        status: 502,
+        contentType: 'text/html',
+        body: `<html><body><h1>Error</h1><p>${text}</p></body></html>`,
+      },
+    },
+    {
+      shape,
+      channel: 'an error event in the stream',
+      reply: {
+        kind: 'raw',
+        status: 200,
+        contentType: 'text/event-stream',
+        body: `data: ${JSON.stringify({ error: { message: text } })}\n\n`,
+      },
+    },
+  ]);
+  const key = KEYS.alpha;
+  cases.push(
+    {
+      shape: 'broken up by tags',
+      channel: 'an HTML error page',
+      reply: {
+        kind: 'raw',
+        status: 401,
+        contentType: 'text/html',
+        body: `<p>Key <b>${key.slice(0, 20)}</b><i>${key.slice(20)}</i> refused</p>`,
+      },
+    },
+    {
+      shape: 'as character references',
+      channel: 'an HTML error page',
+      reply: {
+        kind: 'raw',
+        status: 401,
+        contentType: 'text/html',
+        body: `<p>Key ${Array.from(key, (c) => `&#${c.charCodeAt(0)};`).join('')}</p>`,
+      },
+    },
+    {
+      shape: 'as \\u escapes',
+      channel: 'a JSON error body',
+      reply: {
+        kind: 'raw',
+        status: 401,
+        contentType: 'application/json',
+        body: `{"error": {"message": "Key ${Array.from(key, (c) => `\\u00${c.charCodeAt(0).toString(16)}`).join('')}"}}`,
+      },
+    },
+  );
+
+  it.each(cases)('blanks a key echoed $shape in $channel', async ({ reply }) => {
+    const from = { wire: wire.length, logs: logs.length };
+    fake.reply('alpha-1', reply);
+    const outcome = await ask({ modelId: 'alpha' });
+    const last = outcome.events.at(-1)!;
+    expect(last.type).toBe(StreamEventType.error);
+    const told = logs.slice(from.logs);
+    expect(told.some((line) => line.startsWith('upstream alpha: failed: ALPHA：'))).toBe(true);
+    // What the app received, as bytes and as the texts it read from them.
+    const sent = [...(await wireSince(from.wire)), ...outcome.events.map((e) => e.message ?? '')];
+    for (const text of [...sent, ...told]) expect(holdsKeyPart(text, key)).toBe(false);
+    // Blanked where it stood, the rest of the provider's message kept.
+    expect(last.message).toMatch(/^ALPHA：.*\S.*\*\*\*/);
+  });
+
   // Runs last: by now every kind of answer and failure above has gone through the service.
-  it('appear in no log line and nothing sent to the app', () => {
+  it('appear in no log line and nothing sent to the app', async () => {
     expect(logs.length).toBeGreaterThan(5);
     expect(seen.length).toBeGreaterThan(20);
-    for (const key of Object.values(KEYS)) {
-      for (const line of logs) expect(line).not.toContain(key);
-      for (const text of seen) expect(text).not.toContain(key);
-    }
     const recorded = JSON.stringify(service.requests);
-    for (const key of Object.values(KEYS)) expect(recorded).not.toContain(key);
+    const received = await wireSince(0);
+    expect(received.length).toBeGreaterThan(20);
+    for (const key of Object.values(KEYS)) {
+      for (const text of [...logs, ...seen, ...received, recorded]) {
+        expect(holdsKeyPart(text, key)).toBe(false);
+      }
+    }
+  });
+});
+
+describe('the time-out from the upstreams file', () => {
+  it('cuts off a silent upstream after the idleTimeoutMs the file gives', async () => {
+    const settings = parseUpstreamSettings({
+      idleTimeoutMs: 1000,
+      upstreams: [
+        {
+          id: 'quiet',
+          displayName: '安静',
+          baseUrl: fake.baseUrl,
+          model: 'quiet-1',
+          apiKey: KEYS.bravo,
+        },
+      ],
+    });
+    fake.reply('quiet-1', { kind: 'silent', deltas: [] });
+    const own = await startStandInService({ upstreams: { settings } });
+    try {
+      const app = GatewayFactory.create(
+        new AppEnvironment(readBuildSettings({ KESTRUNE_SERVICE_BASE_URL: own.baseUrl })),
+      );
+      const installId = crypto.randomUUID();
+      const { deviceToken } = await app.bootstrap({
+        anonymousToken: crypto.randomUUID(),
+        installId,
+        locale: 'zh-CN',
+        platform: 'android',
+      });
+      const sessionId = await app.createChatSession(deviceToken);
+      const events = await new Promise<GatewayStreamEvent[]>((resolve, reject) => {
+        const got: GatewayStreamEvent[] = [];
+        app
+          .streamChat({
+            assistantMessageId: 'a',
+            attachmentIds: [],
+            deviceToken,
+            messages: [message('u1', MessageRole.user, '你好')],
+            modelId: 'quiet',
+            sessionId,
+          })
+          .listen(
+            (event) => got.push(event),
+            reject,
+            () => resolve(got),
+          );
+      });
+      expect(events.at(-1)!.message).toMatch(/^安静：回答超时，超过 1 秒没有收到任何数据/);
+    } finally {
+      await own.close();
+    }
   });
 });

@@ -12,16 +12,17 @@ import {
   documentContext,
   extractDocumentText,
 } from './documents';
+import { KeyBlanker } from './redact-keys';
 import { answerWithKestruneModel, answerWithSingleModel } from './upstream-bridge';
 import type { ContextMessage } from './upstream-client';
 import type { UpstreamSettings } from './upstreams';
-import { redactKeys } from './upstreams';
 
 /** An upstream is cut off after this long without a byte. */
 export const DEFAULT_UPSTREAM_IDLE_TIMEOUT_MS = 60_000;
 
 export interface UpstreamModeOptions {
   readonly settings: UpstreamSettings;
+  /** Overrides the file's "idleTimeoutMs" (tests); else the file's, else 60 s. */
   readonly idleTimeoutMs?: number;
   /** Characters of a document added to its question. */
   readonly documentCharLimit?: number;
@@ -75,7 +76,7 @@ export class UpstreamMode {
   private readonly settings: UpstreamSettings;
   private readonly idleTimeoutMs: number;
   private readonly documentCharLimit: number;
-  private readonly keys: readonly string[];
+  private readonly keys: KeyBlanker;
   private readonly log: (line: string) => void;
 
   constructor(
@@ -83,12 +84,13 @@ export class UpstreamMode {
     private readonly superModelId: string,
   ) {
     this.settings = options.settings;
-    this.idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_UPSTREAM_IDLE_TIMEOUT_MS;
+    this.idleTimeoutMs =
+      options.idleTimeoutMs ?? this.settings.idleTimeoutMs ?? DEFAULT_UPSTREAM_IDLE_TIMEOUT_MS;
     this.documentCharLimit = options.documentCharLimit ?? DEFAULT_DOCUMENT_CHAR_LIMIT;
-    this.keys = this.settings.upstreams.map((u) => u.apiKey);
+    this.keys = new KeyBlanker(this.settings.upstreams.map((u) => u.apiKey));
     const log = options.log ?? ((): void => undefined);
     // One last guard: a line that somehow picked up a key goes out with the key blanked.
-    this.log = (line) => log(redactKeys(line, this.keys));
+    this.log = (line) => log(this.keys.blank(line));
     const kestrune = this.settings.kestruneModel;
     this.models = [
       {

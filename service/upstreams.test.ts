@@ -6,9 +6,21 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
 import { startStandInService } from './server';
+import { holdsKeyPart } from './test-support/key-echoes';
 import { UpstreamConfigError, loadUpstreamSettings, parseUpstreamSettings } from './upstreams';
 
-const SECRET = 'sk-secret-do-not-print-4711';
+const SECRET = 'sk-Secret-D0-n0t-Pr1nt-4711-aZ9x';
+const ENV_SECRET = 'sk-fr0m-Th3-Env1r0nment-77Qw';
+
+function refusal(run: () => unknown): Error {
+  try {
+    run();
+  } catch (error) {
+    expect(error).toBeInstanceOf(UpstreamConfigError);
+    return error as Error;
+  }
+  throw new Error('not refused');
+}
 
 const entry = (changes: Record<string, unknown> = {}): Record<string, unknown> => ({
   id: 'deepseek',
@@ -64,79 +76,254 @@ describe('the upstreams file', () => {
   });
 
   it.each([
-    [{ upstreams: {} }, /"upstreams" must be an array/],
-    [{ upstreams: [] }, /"upstreams" is empty/],
-    [{ upstreams: [entry({ displayName: '' })] }, /upstreams\[0\] \("deepseek"\): "displayName"/],
+    [[], /^the file must hold a JSON object$/],
+    [{ upstreams: {} }, /^upstreams: must be an array of upstream objects$/],
+    [{ upstreams: [] }, /^upstreams: is empty/],
+    [{ upstreams: [3] }, /^upstreams\[0\]: must be an object$/],
+    [
+      { upstreams: [entry({ displayName: '' })] },
+      /^upstreams\[0\]\.displayName \(upstream "deepseek"\): must be a non-empty string$/,
+    ],
     [
       { upstreams: [entry(), entry({ id: 'qwen', model: 7 })] },
-      /upstreams\[1\] \("qwen"\): "model"/,
+      /^upstreams\[1\]\.model \(upstream "qwen"\): must be a non-empty string$/,
     ],
-    [{ upstreams: [entry(), entry()] }, /upstreams\[1\] \("deepseek"\): "id" is used twice/],
-    [{ upstreams: [entry({ id: 'kestrune-super' })] }, /"id" is reserved/],
-    [{ upstreams: [entry({ baseUrl: 'http://api.example.com/v1' })] }, /"baseUrl" must use https/],
-    [{ upstreams: [entry({ baseUrl: 'https://u:p@api.example.com' })] }, /"baseUrl" must not hold/],
-    [{ upstreams: [entry({ baseUrl: 'not a url' })] }, /"baseUrl" is not a URL/],
-    [{ upstreams: [entry({ apiKey: '' })] }, /"apiKey" must be a non-empty string/],
+    [{ upstreams: [entry({ id: 'a b' })] }, /^upstreams\[0\]\.id: may hold only letters/],
+    [
+      { upstreams: [entry(), entry()] },
+      /^upstreams\[1\]\.id \(upstream "deepseek"\): is used twice$/,
+    ],
+    [
+      { upstreams: [entry({ id: 'kestrune-super' })] },
+      /\.id \(upstream "kestrune-super"\): is reserved/,
+    ],
+    [
+      { upstreams: [entry({ baseUrl: 'http://api.example.com/v1' })] },
+      /\.baseUrl .*: must use https/,
+    ],
+    [
+      { upstreams: [entry({ baseUrl: 'https://u:p@api.example.com' })] },
+      /\.baseUrl .*: must not hold/,
+    ],
+    [{ upstreams: [entry({ baseUrl: 'not a url' })] }, /\.baseUrl .*: is not a URL/],
+    [{ upstreams: [entry({ apiKey: '' })] }, /\.apiKey .*: must be a non-empty string/],
+    [
+      { upstreams: [entry({ apiKey: 'sk-with space' })] },
+      /\.apiKey .*: may hold only visible ASCII/,
+    ],
     [{ upstreams: [entry({ apiKeyEnv: 'NOPE_KEY' })] }, /exclude each other/],
     [
       { upstreams: [entry({ apiKey: undefined, apiKeyEnv: 'NOPE_KEY' })] },
-      /"apiKeyEnv": the environment variable NOPE_KEY is not set/,
+      /\.apiKeyEnv \(upstream "deepseek"\): the environment variable NOPE_KEY is not set$/,
     ],
-    [{ upstreams: [entry()], kestruneModel: ['other'] }, /"kestruneModel"\[0\] names no upstream/],
-    [{ upstreams: [entry()], kestruneModel: [] }, /one to 3 upstream ids/],
-  ])('refuses a malformed file, naming the entry and field (%#)', (raw, message) => {
-    let failure: unknown = null;
-    try {
-      parseUpstreamSettings(raw, {});
-    } catch (error) {
-      failure = error;
-    }
-    expect(failure).toBeInstanceOf(UpstreamConfigError);
-    expect((failure as Error).message).toMatch(message);
-    expect((failure as Error).message).not.toContain(SECRET);
+    [
+      { upstreams: [entry({ apiKey: undefined, apiKeyEnv: 'with-dash' })] },
+      /\.apiKeyEnv .*: must be an environment variable name$/,
+    ],
+    [
+      { upstreams: [entry()], kestruneModel: ['other'] },
+      /^kestruneModel\[0\]: names no upstream: "other"$/,
+    ],
+    [{ upstreams: [entry()], kestruneModel: [] }, /^kestruneModel: must be an array of one to 3/],
+    [{ upstreams: [entry()], kestruneModel: ['deepseek', 'deepseek'] }, /names an upstream twice/],
+    // A misspelt key would otherwise be ignored and quietly change what answers.
+    [
+      { upstreams: [entry(), entry({ id: 'qwen', modle: 'qwen-plus' })] },
+      /^upstreams\[1\]\.modle \(upstream "qwen"\): is not a key the service knows \(known here: id, displayName, supportLabel, baseUrl, model, apiKey, apiKeyEnv\)$/,
+    ],
+    [
+      { upstreams: [entry()], kestrune_model: ['deepseek'] },
+      /^kestrune_model: is not a key the service knows \(known here: upstreams, kestruneModel, idleTimeoutMs\)$/,
+    ],
+    [
+      { upstreams: [entry()], idleTimeoutMs: 50 },
+      /^idleTimeoutMs: must be from 1000 to 600000 milliseconds$/,
+    ],
+    [{ upstreams: [entry()], idleTimeoutMs: 3_600_000 }, /^idleTimeoutMs: must be from 1000/],
+    [
+      { upstreams: [entry()], idleTimeoutMs: '60s' },
+      /^idleTimeoutMs: must be a number of milliseconds$/,
+    ],
+    [{ upstreams: [entry()], idleTimeoutMs: 1500.5 }, /^idleTimeoutMs: must be a whole number/],
+  ])('refuses a malformed file, naming the place in it (%#)', (raw, message) => {
+    const failure = refusal(() => parseUpstreamSettings(raw, {}));
+    expect(failure.message).toMatch(message);
+    expect(holdsKeyPart(failure.message, SECRET)).toBe(false);
   });
 
-  it('is optional, and names the file when it is not JSON without quoting it', async () => {
+  it('takes the time-out from the file', () => {
+    expect(
+      parseUpstreamSettings({ upstreams: [entry()], idleTimeoutMs: 90_000 }).idleTimeoutMs,
+    ).toBe(90_000);
+    expect(parseUpstreamSettings({ upstreams: [entry()] }).idleTimeoutMs).toBeUndefined();
+  });
+
+  it.each([
+    ['id', { upstreams: [entry({ id: SECRET })] }, /^upstreams\[0\]\.id holds an API key/],
+    [
+      'baseUrl',
+      { upstreams: [entry({ baseUrl: `https://api.example.com/${SECRET}/v1` })] },
+      /^upstreams\[0\]\.baseUrl holds an API key/,
+    ],
+    [
+      'baseUrl, in lower case and in part',
+      {
+        upstreams: [entry({ baseUrl: `https://${SECRET.slice(3, 15).toLowerCase()}.example.com` })],
+      },
+      /^upstreams\[0\]\.baseUrl holds an API key/,
+    ],
+    [
+      'supportLabel, a key from the environment',
+      {
+        upstreams: [
+          entry(),
+          entry({ id: 'qwen', apiKey: undefined, apiKeyEnv: 'QWEN_KEY', supportLabel: ENV_SECRET }),
+        ],
+      },
+      /^upstreams\[1\]\.supportLabel holds an API key/,
+    ],
+    ['a key name', { upstreams: [entry({ [SECRET]: 'x' })] }, /^upstreams\[0\] holds an API key/],
+    [
+      'kestruneModel',
+      { upstreams: [entry()], kestruneModel: [SECRET] },
+      /^kestruneModel\[0\] holds an API key/,
+    ],
+  ])('refuses a key pasted into %s without printing it', (_, raw, message) => {
+    const failure = refusal(() => parseUpstreamSettings(raw, { QWEN_KEY: ENV_SECRET }));
+    expect(failure.message).toMatch(message);
+    expect(holdsKeyPart(failure.message, SECRET)).toBe(false);
+    expect(holdsKeyPart(failure.message, ENV_SECRET)).toBe(false);
+  });
+
+  it('may be absent, unless a file was named', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'upstreams-'));
     try {
-      expect(await loadUpstreamSettings(join(dir, 'missing.json'), {})).toBeNull();
-      const file = join(dir, 'upstreams.json');
-      await writeFile(file, `{"upstreams": [{"apiKey": "${SECRET}" oops}]}`);
-      const failure = await loadUpstreamSettings(file, {}).catch((e: unknown) => e as Error);
+      const missing = join(dir, 'missing.json');
+      expect(await loadUpstreamSettings(missing, {})).toBeNull();
+      const failure = await loadUpstreamSettings(missing, {
+        KESTRUNE_UPSTREAMS_FILE: missing,
+      }).catch((e: unknown) => e as Error);
       expect(failure).toBeInstanceOf(UpstreamConfigError);
-      expect((failure as Error).message).toContain(`${file}: not valid JSON`);
-      expect((failure as Error).message).not.toContain(SECRET);
+      expect((failure as Error).message).toBe(
+        `${missing}: there is no such file (named by KESTRUNE_UPSTREAMS_FILE; unset it for canned answers)`,
+      );
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
   });
 
-  it('stops npm run service with the reason when the file is malformed', async () => {
+  it.each([
+    [
+      'a trailing comma',
+      '{\n  "upstreams": [\n    {"id": "a"},\n  ]\n}',
+      'line 3, column 16: a comma before "]"',
+    ],
+    [
+      'a missing comma after a key',
+      `{"upstreams": [{"apiKey": "${SECRET}" "id": "a"}]}`,
+      `line 1, column ${30 + SECRET.length}: expected "," or "}" after a value`,
+    ],
+    [
+      'an unquoted name',
+      "{\n\t'upstreams': []\n}",
+      'line 2, column 2: expected a key name in double quotes',
+    ],
+    [
+      'a cut-off file',
+      '{"upstreams": [',
+      'line 1, column 16: the file ends in the middle of a value',
+    ],
+    ['a bare word', `{"upstreams": [{"apiKey": ${SECRET}}]}`, 'line 1, column 27: unexpected text'],
+    [
+      'a line break inside a string',
+      '{"displayName": "深度\n求索"}',
+      'line 1, column 20: a line break',
+    ],
+  ])('points at %s in a file that is not JSON, without quoting it', async (_, text, where) => {
     const dir = await mkdtemp(join(tmpdir(), 'upstreams-'));
-    const file = join(dir, 'upstreams.json');
-    await writeFile(
-      file,
-      JSON.stringify({ upstreams: [entry({ baseUrl: 'http://10.0.0.5/v1' })] }),
-    );
     try {
-      const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-      const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+      const file = join(dir, 'upstreams.json');
+      await writeFile(file, text);
+      const failure = await loadUpstreamSettings(file, {}).catch((e: unknown) => e as Error);
+      expect(failure).toBeInstanceOf(UpstreamConfigError);
+      expect((failure as Error).message).toContain(`${file}: not valid JSON at ${where}`);
+      expect(holdsKeyPart((failure as Error).message, SECRET)).toBe(false);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  describe('npm run service', () => {
+    const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+    /** Runs `npm run service` with the given upstreams file; what it printed and its exit code. */
+    async function runService(file: string, env: Record<string, string> = {}) {
+      const child = spawn('npm', ['run', 'service'], {
         cwd: root,
-        env: { ...process.env, KESTRUNE_SERVICE_PORT: '0', KESTRUNE_UPSTREAMS_FILE: file },
+        env: { ...process.env, KESTRUNE_SERVICE_PORT: '0', KESTRUNE_UPSTREAMS_FILE: file, ...env },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       let out = '';
       child.stdout.on('data', (d: Buffer) => (out += d.toString()));
       child.stderr.on('data', (d: Buffer) => (out += d.toString()));
       const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
-      expect(code).toBe(1);
-      expect(out).toContain('could not start');
-      expect(out).toContain('upstreams[0] ("deepseek"): "baseUrl" must use https');
-      expect(out).not.toContain(SECRET);
-      expect(out).not.toContain('Listening on');
-    } finally {
-      await rm(dir, { recursive: true, force: true });
+      return { code, out };
     }
+
+    // Each run is a process of its own: side by side they take the time of one.
+    it.concurrent.for<[what: string, text: string | null, message: RegExp]>([
+      [
+        'names a file that is not there',
+        null,
+        /missing\.json: there is no such file \(named by KESTRUNE_UPSTREAMS_FILE/,
+      ],
+      [
+        'has an unknown key',
+        JSON.stringify({ upstreams: [entry({ modle: 'x' })] }),
+        /upstreams\[0\]\.modle \(upstream "deepseek"\): is not a key the service knows/,
+      ],
+      [
+        'has a trailing comma',
+        `{"upstreams": [${JSON.stringify(entry())},]}`,
+        /not valid JSON at line 1, column \d+: a comma before "\]"/,
+      ],
+      [
+        'has a key in baseUrl',
+        JSON.stringify({ upstreams: [entry({ baseUrl: `https://api.example.com/v1/${SECRET}` })] }),
+        /upstreams\[0\]\.baseUrl holds an API key/,
+      ],
+      [
+        'has a key from the environment in displayName',
+        JSON.stringify({
+          upstreams: [
+            entry({ apiKey: undefined, apiKeyEnv: 'QWEN_KEY', displayName: `Q ${ENV_SECRET}` }),
+          ],
+        }),
+        /upstreams\[0\]\.displayName holds an API key/,
+      ],
+      [
+        'asks for plain http to another machine',
+        JSON.stringify({ upstreams: [entry({ baseUrl: 'http://10.0.0.5/v1' })] }),
+        /upstreams\[0\]\.baseUrl \(upstream "deepseek"\): must use https/,
+      ],
+    ])(
+      'stops when the file %s, with the reason and never the key',
+      async ([, text, message], { expect }) => {
+        const dir = await mkdtemp(join(tmpdir(), 'upstreams-'));
+        try {
+          const file = join(dir, text === null ? 'missing.json' : 'upstreams.json');
+          if (text !== null) await writeFile(file, text);
+          const { code, out } = await runService(file, { QWEN_KEY: ENV_SECRET });
+          expect(code).toBe(1);
+          expect(out).toContain('could not start: the upstreams file is not usable');
+          expect(out).toMatch(message);
+          expect(holdsKeyPart(out, SECRET)).toBe(false);
+          expect(holdsKeyPart(out, ENV_SECRET)).toBe(false);
+          expect(out).not.toContain('Listening on');
+        } finally {
+          await rm(dir, { recursive: true, force: true });
+        }
+      },
+    );
   });
 });
 

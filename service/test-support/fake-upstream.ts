@@ -1,7 +1,8 @@
 /**
  * A local stand-in for an OpenAI-compatible chat completion API, for tests of the service's
  * upstream mode: streamed "data:" lines ending with "data: [DONE]", a reasoning field, paced
- * deltas, scripted error statuses, a dropped connection and a server that goes silent.
+ * deltas, scripted error statuses, any body of one's own (an HTML error page, an error event),
+ * a dropped connection and a server that goes silent.
  * Answers are scripted per model name, so one fake serves several configured upstreams.
  */
 import { createServer } from 'node:http';
@@ -25,6 +26,8 @@ export type FakeReply =
     }
   /** An error status with an OpenAI-style error body. */
   | { kind: 'status'; status: number; message: string }
+  /** Exactly this status, content type and body. */
+  | { kind: 'raw'; status: number; contentType: string; body: string }
   /** The deltas, then the connection is cut. */
   | { kind: 'drop'; deltas: readonly FakeDelta[]; gapMs?: number }
   /** Headers and the deltas, then nothing at all until the caller goes away. */
@@ -134,6 +137,11 @@ export async function startFakeUpstream(): Promise<FakeUpstream> {
           error: { message: reply.message, type: 'fake_error', code: reply.status },
         }),
       );
+      return;
+    }
+    if (reply.kind === 'raw') {
+      res.writeHead(reply.status, { 'Content-Type': reply.contentType });
+      res.end(reply.body);
       return;
     }
     res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
