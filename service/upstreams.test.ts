@@ -48,6 +48,7 @@ describe('the upstreams file', () => {
       'qwen-plus',
       'deepseek-chat',
     ]);
+    expect(settings?.idleTimeoutMs).toBe(60_000);
   });
 
   it('reads entries, keys from the file or the environment, and the Kestrune model', () => {
