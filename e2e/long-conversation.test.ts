@@ -87,7 +87,8 @@ describe.skipIf(skipReason !== null)(
           `drawer-app.html?service=${encodeURIComponent(suite.service.baseUrl)}`,
         ),
       );
-      await composer(page).waitFor({ timeout: 20_000 });
+      // The first page of a run waits for the dev server to bundle its modules.
+      await composer(page).waitFor({ timeout: 60_000 });
       // Started: the empty conversation's greeting replaces the loading placeholder.
       await page.getByText('有问题找KestruneAI提问', { exact: true }).first().waitFor();
       suite.service.script({
@@ -165,9 +166,11 @@ describe.skipIf(skipReason !== null)(
       };
       expect(stream.messages.at(-1)).toEqual({ role: 'user', content: '问题 1' });
       // A new turn scrolls to the end, where its question now is (its answer then grows below
-      // it, the list staying still).
-      await expect.poll(() => belowView(page), { timeout: 3_000 }).toBeLessThan(1);
+      // it, the list staying still once the answer's start is in view).
+      const height = await conversation(page).evaluate((list) => list.clientHeight);
+      await expect.poll(() => belowView(page), { timeout: 3_000 }).toBeLessThan(height);
       await expect.poll(() => inView(page, '问题 1')).toBe(true);
+      expect(await conversation(page).getByText('问题 2', { exact: true }).count()).toBe(0);
       await context.close();
     });
 

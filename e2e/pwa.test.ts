@@ -94,10 +94,13 @@ async function watchServiceWorkers(
   });
   await cdp.send('ServiceWorker.enable');
   return {
-    // True until a version has been seen and none is left installed but not yet active.
+    // True until the old version has gone, a version is active and none is left installed but
+    // not yet active. (The watch may learn of the waiting version late: without the old one's
+    // end, the running one alone would look like the swap done.)
     waitingToActivate: () => {
       const statuses = [...versions.values()];
       return (
+        !statuses.includes('redundant') ||
         !statuses.includes('activated') ||
         statuses.some((status) => ['installing', 'installed', 'activating'].includes(status))
       );

@@ -94,12 +94,19 @@ export function ChatHomePage() {
   // ---- Scrolling --------------------------------------------------------------------------
 
   // A jump to the end keeps following it while rows are measured, but never an answer's text
-  // as it grows: once the streaming answer shows text, the list stays where it is.
+  // as it grows: once the streaming answer shows text and its start is in view, the list stays
+  // where it is. (Until then the jump has not yet brought the new turn into view.)
   const latestMessages = useRef(messages);
   latestMessages.current = messages;
   const mayFollow = useCallback(() => {
-    const last = latestMessages.current.at(-1);
-    return !(last?.isStreaming === true && last.content !== '');
+    const current = latestMessages.current;
+    const last = current.at(-1);
+    if (!(last?.isStreaming === true && last.content !== '')) return true;
+    const list = listRef.current;
+    const row = list?.querySelector(`[data-index="${current.length - 1}"]`);
+    if (!list || !row) return true;
+    const view = list.getBoundingClientRect();
+    return row.getBoundingClientRect().top > view.top + list.clientHeight * 0.75;
   }, []);
   const scrollToBottom = useScrollToBottom(listRef, mayFollow);
   const seenCount = useRef(0);
