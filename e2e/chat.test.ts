@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
+import { removeSpeechRecognition } from '../src/test-support/scripted-speech-recognition';
 import { PHONE, useAppSuite } from './support/app-suite';
 import { chromiumSkipReason } from './support/chromium';
 
@@ -12,10 +13,18 @@ describe.skipIf(skipReason !== null)(
   () => {
     const suite = useAppSuite();
 
-    /** A fresh install at phone size, past the first-run screen, on the chat page. */
-    async function openChat(): Promise<{ context: BrowserContext; page: Page }> {
+    /**
+     * A fresh install at phone size, past the first-run screen, on the chat page; optionally in
+     * a browser without speech recognition of its own, where voice capture is simulated.
+     */
+    async function openChat(
+      options: { withoutSpeechRecognition?: boolean } = {},
+    ): Promise<{ context: BrowserContext; page: Page }> {
       suite.service.clearScript();
       const context = await suite.browser.newContext({ viewport: PHONE });
+      if (options.withoutSpeechRecognition === true) {
+        await context.addInitScript(removeSpeechRecognition);
+      }
       await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
         origin: new URL(suite.server.baseUrl).origin,
       });
@@ -258,7 +267,7 @@ describe.skipIf(skipReason !== null)(
     });
 
     it('fills the composer from a simulated hold-to-talk, and sliding up cancels', async () => {
-      const { context, page } = await openChat();
+      const { context, page } = await openChat({ withoutSpeechRecognition: true });
       const voice = page.getByRole('button', { name: '按住说话' });
       const box = (await voice.boundingBox())!;
       const x = box.x + box.width / 2;

@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { StandInService } from '../service/server';
+import { removeSpeechRecognition } from '../src/test-support/scripted-speech-recognition';
 import { startStandInService } from '../service/server';
 import type { ControllerPageApi, ControllerSummary } from './pages/controller-page';
 import { chromiumSkipReason, launchChromium } from './support/chromium';
@@ -41,6 +42,8 @@ describe.skipIf(skipReason !== null)(
       server = await startTestPageServer();
       browser = await launchChromium();
       const context = await browser.newContext();
+      // A browser without speech recognition of its own: voice capture is simulated.
+      await context.addInitScript(removeSpeechRecognition);
       page = await context.newPage();
       await page.goto(server.pageUrl('controller.html'));
       await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });

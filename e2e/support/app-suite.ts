@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, LaunchOptions } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 
 import type { StandInOptions, StandInService } from '../../service/server';
@@ -19,10 +19,14 @@ export interface AppSuite {
 
 /**
  * Starts the stand-in service, the test page server built against it (the app reads the
- * service address from the build settings, as a deployed build does) and Chromium before the
- * suite's tests, and closes them after. Call it inside the suite's `describe`.
+ * service address from the build settings, as a deployed build does) and Chromium (launched with
+ * `launch`) before the suite's tests, and closes them after. Call it inside the suite's
+ * `describe`.
  */
-export function useAppSuite(options: StandInOptions = { pace: 'fast' }): AppSuite {
+export function useAppSuite(
+  options: StandInOptions = { pace: 'fast' },
+  launch: LaunchOptions = {},
+): AppSuite {
   let service: StandInService | undefined;
   let server: TestPageServer | undefined;
   let browser: Browser | undefined;
@@ -31,7 +35,7 @@ export function useAppSuite(options: StandInOptions = { pace: 'fast' }): AppSuit
     service = await startStandInService(options);
     process.env['KESTRUNE_SERVICE_BASE_URL'] = service.baseUrl;
     server = await startTestPageServer();
-    browser = await launchChromium();
+    browser = await launchChromium(launch);
   }, 120_000);
 
   afterAll(async () => {

@@ -1,5 +1,6 @@
 import { AppEnvironment } from '../core/app-environment';
 import { TencentVoiceConfig } from '../core/tencent-voice-config';
+import { ASR_PLUGIN_CHANNEL } from '../data/speech/asr-plugin';
 import { AndroidUpdates } from '../data/android-update';
 import { ConversationDatabase } from '../data/conversation-database';
 import { GatewayFactory } from '../data/gateway/backend-anonymous-gateway';
@@ -12,6 +13,10 @@ import { WebMicrophonePermission } from '../platform/web/permission-service';
 import { WebPreferenceStore } from '../platform/web/preference-store';
 import { WebSecureStore } from '../platform/web/secure-store';
 import { WebShareService } from '../platform/web/share-service';
+import {
+  WebSpeechRecognitionNative,
+  findBrowserRecognizer,
+} from '../platform/web/speech-recognition-native';
 import { createWebSqlDriver } from '../platform/web/sql-driver';
 import { webSupportDirectory } from '../platform/web/sql-support-directory';
 import { WebUrlLauncher } from '../platform/web/url-launcher';
@@ -23,13 +28,19 @@ import type { AppComposition } from './app';
 
 /**
  * The app in a desktop or mobile browser: SQLCipher in a worker on the origin-private file
- * system, a WebCrypto-sealed secret store, and no native side behind the channels.
+ * system, a WebCrypto-sealed secret store, and no native side behind the channels but the
+ * browser's own speech recogniser where it has one (Chrome, Edge); elsewhere (Firefox, for one)
+ * voice capture stays simulated.
  */
 export function createBrowserApp(
   environment: AppEnvironment = AppEnvironment.current,
 ): AppComposition {
   const secureStore = new WebSecureStore();
-  const channels = new WebMethodChannelCarrier();
+  const recognizer = findBrowserRecognizer();
+  const channels = new WebMethodChannelCarrier(
+    recognizer === null ? {} : { [ASR_PLUGIN_CHANNEL]: new WebSpeechRecognitionNative(recognizer) },
+  );
+  const speechRecognizedByBrowser = recognizer !== null;
   const platform = new WebAppPlatform();
   const database = new ConversationDatabase({
     driver: createWebSqlDriver(),
@@ -43,6 +54,7 @@ export function createBrowserApp(
     voicePlatform: createVoicePlatform(
       TencentVoiceConfig.fromBuildSettings(environment.settings),
       channels,
+      { recognitionInBrowser: speechRecognizedByBrowser },
     ),
     secureStore,
     preferences: new WebPreferenceStore(),
@@ -68,6 +80,7 @@ export function createBrowserApp(
       lifecycle: platform,
       keyboard: new WebKeyboardInsets(),
       channels,
+      speechRecognizedByBrowser,
     },
     updateChecker: new AndroidUpdateChecker(AndroidUpdates.forEnvironment(environment, channels)),
   };

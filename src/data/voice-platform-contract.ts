@@ -23,7 +23,10 @@ export interface VoiceRecognitionEvent {
 }
 
 export interface VoicePlatform {
-  /** True exactly when the build has a speech application id; otherwise capture is simulated. */
+  /**
+   * True when the build has a speech application id, or when the browser's own recogniser
+   * answers the speech channel; otherwise capture is simulated.
+   */
   readonly supportsASR: boolean;
   readonly supportsTTS: boolean;
   /** Configures synthesis. */

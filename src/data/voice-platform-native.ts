@@ -28,6 +28,7 @@ export class TencentVoicePlatform implements VoicePlatform {
     private readonly config: TencentVoiceConfig,
     private readonly channels: MethodChannelCarrier,
     private readonly log: VoiceLogger = voiceLog,
+    private readonly options: { readonly recognitionInBrowser?: boolean } = {},
   ) {
     this.audioPlayer = new MethodChannel(NATIVE_AUDIO_PLAYER_CHANNEL, channels);
     log.protect(config.secretId);
@@ -36,7 +37,7 @@ export class TencentVoicePlatform implements VoicePlatform {
   }
 
   get supportsASR(): boolean {
-    return this.config.hasAsrCredentials;
+    return this.options.recognitionInBrowser === true || this.config.hasAsrCredentials;
   }
 
   /** Whether a native recognizer is currently held. */

@@ -242,6 +242,7 @@ describe('startRecognition', () => {
       { text: '一二', type: 'interim' },
     ]);
     expect(run.state.error).toBeInstanceOf(ASRError);
+    expect(run.state.error).toMatchObject({ code: 4002, message: 'auth failed' });
   });
 
   it('fails with an empty message when creation is refused, and holds nothing', async () => {

@@ -32,4 +32,9 @@ export interface AppServices {
   readonly keyboard: KeyboardInsets;
   /** The carrier of the app's own native channels (installed version, update download). */
   readonly channels: MethodChannelCarrier;
+  /**
+   * The browser's own speech recogniser hears the voice input (a browser that has one): the
+   * audio then goes to the service its maker runs, which the privacy texts say.
+   */
+  readonly speechRecognizedByBrowser?: boolean;
 }

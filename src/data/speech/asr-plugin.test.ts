@@ -244,6 +244,8 @@ describe('one recognition', () => {
     await run.finished;
     expect(run.items.map((i) => i.sentenceText)).toEqual(['一', '一二']);
     expect(run.state.error).toBeInstanceOf(ASRError);
+    // The native side's wording is what the user is shown of the failure.
+    expect(run.state.error).toMatchObject({ code: -1, message: 'network' });
     expect(run.state.done).toBe(false);
     // The entry stays; later callbacks for it are answered and dropped.
     expect(inner.registeredIds).toEqual([1]);
@@ -323,6 +325,15 @@ describe('one recognition', () => {
     await Promise.all([runA.finished, runB.finished]);
     expect(runA.items.map((i) => i.sentenceText)).toEqual(['A']);
     expect(runB.items.map((i) => i.sentenceText)).toEqual(['B']);
+  });
+});
+
+describe('ASRError', () => {
+  it.each([
+    ['with a text of its own reads as that text', '麦克风不可用', '麦克风不可用'],
+    ['without one reads as the generic text', '  ', 'ASR recognition failed'],
+  ])('a failure %s', (_label, message, text) => {
+    expect(new ASRError(3, message)).toMatchObject({ code: 3, message: text });
   });
 });
 

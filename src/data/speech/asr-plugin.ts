@@ -4,6 +4,7 @@
  * recognition.
  */
 import { PushStream } from '../../core/stream';
+import { trimText } from '../../core/text';
 import type {
   ChannelMap,
   ChannelValue,
@@ -55,10 +56,17 @@ function item(type: ASRDataType, sentenceText: string | null, resultText: string
   return Object.freeze({ type, sentenceText, resultText });
 }
 
-/** The failure of a recognition reported by the native side ("onFailed"). */
+/**
+ * The failure of a recognition reported by the native side ("onFailed"). Its text is the native
+ * side's message when it gave one, so the user reads the recogniser's own wording of what went
+ * wrong (the browser's recogniser words each failure in Chinese).
+ */
 export class ASRError extends Error {
-  constructor() {
-    super('ASR recognition failed');
+  constructor(
+    readonly code: number | bigint | null = null,
+    nativeMessage = '',
+  ) {
+    super(trimText(nativeMessage) === '' ? 'ASR recognition failed' : nativeMessage);
     this.name = 'ASRError';
   }
 }
@@ -363,12 +371,13 @@ export class Inner {
       case 'onSuccess':
         observer.add(ASRData.success(argumentString(args, 'text')));
         return null;
-      case 'onFailed':
-        argumentInt(args, 'code');
-        argumentString(args, 'message');
+      case 'onFailed': {
+        const code = argumentInt(args, 'code');
+        const message = argumentString(args, 'message');
         argumentString(args, 'response');
-        observer.addError(new ASRError());
+        observer.addError(new ASRError(code, message));
         return null;
+      }
       case 'onAudioFile':
         argumentInt(args, 'code');
         argumentString(args, 'message');

@@ -40,9 +40,9 @@ export const AUDIO_PLAYER_CHANNEL_NAME = 'native_audio_player';
 
 /**
  * The native speech bridge, played from a script: "ASRController.new" hands out recognizer ids,
- * "ASRController.start" (and, when scripted, "ASRController.stop") sends the scripted callbacks
- * to the app's observer, any method can be left unanswered or made to fail, and every call is
- * recorded with its arguments. Delays use the global timers, so fake timers drive them.
+ * "ASRController.start" (and, when scripted, "ASRController.stop" and "ASRController.cancel")
+ * sends the scripted callbacks to the app's observer, any method can be left unanswered or made
+ * to fail, and every call is recorded with its arguments. Delays use the global timers, so fake timers drive them.
  */
 export class ScriptedSpeechNative {
   readonly sent: SentCallback[] = [];
@@ -51,6 +51,7 @@ export class ScriptedSpeechNative {
   private readonly newReplies: ChannelValue[] = [];
   private startScript: ScriptedCallback[] = [];
   private stopScript: ScriptedCallback[] = [];
+  private cancelScript: ScriptedCallback[] = [];
   private readonly behaviours = new Map<string, ScriptedBehaviour>();
   private readonly playing = new Set<Promise<void>>();
 
@@ -75,6 +76,12 @@ export class ScriptedSpeechNative {
   /** Callbacks sent after the reply to the next "ASRController.stop". */
   onStop(callbacks: readonly ScriptedCallback[]): this {
     this.stopScript = [...callbacks];
+    return this;
+  }
+
+  /** Callbacks sent after the reply to the next "ASRController.cancel". */
+  onCancel(callbacks: readonly ScriptedCallback[]): this {
+    this.cancelScript = [...callbacks];
     return this;
   }
 
@@ -169,7 +176,8 @@ export class ScriptedSpeechNative {
         this.stopScript = [];
         return null;
       case 'ASRController.cancel':
-        this.live(args);
+        this.play(this.live(args), this.cancelScript);
+        this.cancelScript = [];
         return null;
       case 'ASRController.release':
         this.live(args).released = true;

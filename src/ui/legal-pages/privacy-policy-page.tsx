@@ -1,6 +1,7 @@
 import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
 import type { AppController } from '../../state/app-controller';
 import { useController } from '../binding/controller-binding';
+import { useBrowserSpeechPrivacyLine } from './browser-speech-privacy';
 import { InfoTable } from './info-table';
 import {
   bulletList,
@@ -45,6 +46,7 @@ export function PrivacyPolicyPage() {
   const { environment } = useController<AppController>();
   const email = environment.settings.contactEmail;
   const legalPages = useLegalPages();
+  const speechLine = useBrowserSpeechPrivacyLine();
 
   return (
     <LegalScaffold
@@ -75,6 +77,7 @@ export function PrivacyPolicyPage() {
         sectionTitle('数据处理说明'),
         numberedTitle('1. 我们是否将你的信息传输至境外？'),
         legalParagraph('否。本服务的数据处理在中国境内完成，不涉及数据出境。'),
+        ...(speechLine === null ? [] : [legalParagraph(speechLine)]),
         numberedTitle('2. 本App使用哪些模型能力？'),
         bulletList([
           '云雀(豆包)大模型 —— 豆包模型（字节跳动）',

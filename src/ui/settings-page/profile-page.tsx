@@ -21,6 +21,7 @@ import { FloatingMessageLayer, useFloatingMessage } from '../chat-pages/floating
 import { AppBackground } from '../chat-widgets/app-background';
 import { CircleActionButton } from '../chat-widgets/circle-action-button';
 import type { LegalPageName } from '../legal-pages/legal-routes';
+import { useBrowserSpeechPrivacyLine } from '../legal-pages/browser-speech-privacy';
 import { useLegalPages } from '../legal-pages/legal-routes';
 import { usePageStack } from '../navigation/page-stack';
 import { rem } from '../theme/app-theme';
@@ -125,6 +126,8 @@ function SettingsSections({ showMessage }: { showMessage: (text: string) => void
   const legal = useLegalPages();
   const checkUpdate = useAndroidUpdateCheck();
   const colors = settingsColors(useTheme().palette.mode);
+  const speechLine = useBrowserSpeechPrivacyLine();
+  const privacyLines = speechLine === null ? PRIVACY_LINES : [...PRIVACY_LINES, speechLine];
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -179,7 +182,7 @@ function SettingsSections({ showMessage }: { showMessage: (text: string) => void
       <SoftPanel>
         <PanelHeading>隐私边界</PanelHeading>
         <Box sx={{ mt: '10px', display: 'flex', flexDirection: 'column', gap: '8px' }}>
-          {PRIVACY_LINES.map((line) => (
+          {privacyLines.map((line) => (
             <Typography
               key={line}
               sx={{
