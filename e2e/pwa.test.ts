@@ -383,11 +383,16 @@ describe.skipIf(skipReason !== null)(
       site.serve(buildB);
       await first.reload();
       await first.getByText(CHAT_NOTICE).waitFor({ timeout: 30_000 });
-      await first.waitForFunction(
-        async () => (await navigator.serviceWorker.getRegistration())?.waiting != null,
-        undefined,
-        { timeout: 30_000, polling: 100 },
-      );
+      // Polled from here: a page function that answers a promise would count as done at once.
+      await expect
+        .poll(
+          () =>
+            first.evaluate(
+              async () => (await navigator.serviceWorker.getRegistration())?.waiting != null,
+            ),
+          { timeout: 30_000 },
+        )
+        .toBe(true);
       expect(await runningVersion(first)).toEqual(allOf('A'));
       // A reload is no new start: the page stays open through it and keeps the old version.
       await first.reload();

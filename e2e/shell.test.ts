@@ -586,12 +586,13 @@ describe.skipIf(skipReason !== null)(
         await page.getByRole('heading', { name: '欢迎进入KestruneAI世界' }).waitFor();
         // The subset of the app's texts draws the greeting; the slice faces declared for the same
         // characters stay unloaded, so fonts.check would wait for them in vain.
-        await page.waitForFunction(async () => {
-          await document.fonts.ready;
-          return [...document.fonts].some(
-            (face) => face.family.includes('Noto Sans SC') && face.status === 'loaded',
-          );
-        });
+        // (A first visit asks for the typeface once the first screen is up.)
+        await page.waitForFunction(
+          () =>
+            [...document.fonts].some(
+              (face) => face.family.includes('Noto Sans SC') && face.status === 'loaded',
+            ) && performance.getEntriesByType('resource').some((e) => e.name.endsWith('.woff2')),
+        );
         const fonts = await page.evaluate(() =>
           performance
             .getEntriesByType('resource')

@@ -1,6 +1,7 @@
-import { Suspense, lazy } from 'react';
+import { Suspense, lazy, useEffect } from 'react';
 import { AndroidUpdateNotice } from '../android-update/android-update-notice';
 import { useControllerState } from '../binding/controller-binding';
+import { loadAppFonts } from '../theme/app-fonts';
 import { WelcomeView } from './welcome-view';
 import { SplashLoadingView } from './splash-loading-view';
 
@@ -13,6 +14,12 @@ const ChatHomePage = lazy(async () => ({ default: (await chatHomePage).ChatHomeP
 export function AppShell() {
   const ready = useControllerState((s) => s.isReady && !s.isInitializing && !s.hasStartupError);
   const onboarded = useControllerState((s) => s.settings.onboardingCompleted);
+  useEffect(() => {
+    // Once the first screen's code is in, the typeface takes the link (asked for again where it
+    // was declared at start: the faces are declared once).
+    const load = (): void => void loadAppFonts();
+    if (ready) void chatHomePage.then(load, load);
+  }, [ready]);
   if (!ready) return <SplashLoadingView />;
   if (!onboarded) return <WelcomeView />;
   return (
