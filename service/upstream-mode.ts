@@ -126,12 +126,16 @@ export class UpstreamMode {
 
   async readDocument(name: string, bytes: Uint8Array): Promise<DocumentReading> {
     try {
-      const doc = await extractDocumentText(name, bytes);
-      return { ok: true, text: doc.text, summary: describeDocument(doc.kind, doc.text) };
+      const doc = await extractDocumentText(name, bytes, { charLimit: this.documentCharLimit });
+      return {
+        ok: true,
+        text: doc.text,
+        summary: describeDocument(doc.kind, doc.text, doc.truncated),
+      };
     } catch (error) {
       if (error instanceof DocumentReadError) {
         this.log(`document ${JSON.stringify(name)}: ${error.code}`);
-        return { ok: false, status: 422, code: error.code, message: error.message };
+        return { ok: false, status: error.status, code: error.code, message: error.message };
       }
       throw error;
     }

@@ -199,15 +199,6 @@ export class WebSpeechRecognitionNative implements InPageNativeSide {
     this.callApp = callApp;
   }
 
-  /** Resolves once every callback made so far has been answered by the app. */
-  async settled(): Promise<void> {
-    let seen: Promise<void> | null = null;
-    while (seen !== this.outbox) {
-      seen = this.outbox;
-      await seen;
-    }
-  }
-
   answer(method: string, args: ChannelValue): Promise<ChannelValue> {
     try {
       return Promise.resolve(this.handle(method, args));
