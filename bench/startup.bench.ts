@@ -208,9 +208,19 @@ async function slowVisit(url: string, watchInstall: boolean): Promise<SlowVisit>
             return;
           }
           globalThis.benchShown = performance.now();
-          // Laying the screen out starts the loads of the faces its texts need.
-          document.body.getBoundingClientRect();
-          document.fonts.ready.then(() => { globalThis.benchReady = performance.now(); });
+          // In its typeface: a face of the family has loaded and none is loading (a first visit
+          // declares the faces only once the first screen is up).
+          (function typeface() {
+            const loaded = [...document.fonts].some(
+              (face) => face.family.includes('Noto Sans SC') && face.status === 'loaded',
+            );
+            // (Only the build with the typeface has faces to wait for; it is the one watched.)
+            if (${JSON.stringify(watchInstall)} && (!loaded || document.fonts.status !== 'loaded')) {
+              requestAnimationFrame(typeface);
+              return;
+            }
+            globalThis.benchReady = performance.now();
+          })();
         })();
       `,
     });
