@@ -13,11 +13,11 @@ import { SkeletonBlock } from '../chat-widgets/skeleton-block';
 import { useBackHandler, usePageStack, usePageStatus } from '../navigation/page-stack';
 import { ProfilePage } from '../settings-page/profile-page';
 import { rem } from '../theme/app-theme';
-import { DrawerActionRow } from './drawer-action-row';
+import { DrawerActionRow } from '../shared-widgets/drawer-action-row';
 import { DrawerConversationGroup } from './drawer-conversation-group';
 import { DrawerHeaderButton } from './drawer-header-button';
-import type { DrawerSizes } from './drawer-tokens';
-import { COMPACT_BELOW_PX, drawerColors, drawerSizes } from './drawer-tokens';
+import type { DrawerSizes } from '../theme/drawer-tokens';
+import { COMPACT_BELOW_PX, drawerColors, drawerSizes } from '../theme/drawer-tokens';
 import { groupConversations } from './group-conversations';
 
 /** The drawer's width: the screen less a strip of the page, at most 340 px. */

@@ -16,7 +16,7 @@ import type { ModelOption } from '../../core/app-models';
 import { trimText } from '../../core/text';
 import { CircleActionButton } from '../chat-widgets/circle-action-button';
 import { rem } from '../theme/app-theme';
-import { chatPageColors } from './chat-page-colors';
+import { chatPageColors } from '../theme/chat-page-colors';
 
 export type HeaderMenuAction = 'export' | 'settings' | 'clear';
 

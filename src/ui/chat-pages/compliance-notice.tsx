@@ -3,7 +3,7 @@ import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import type { RuntimeCopyConfig } from '../../core/app-models';
 import { rem } from '../theme/app-theme';
-import { chatPageColors } from './chat-page-colors';
+import { chatPageColors } from '../theme/chat-page-colors';
 import { useTheme } from '@mui/material/styles';
 
 /** The two notice lines under the composer; the service may replace their texts. */

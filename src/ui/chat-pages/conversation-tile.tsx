@@ -8,7 +8,7 @@ import type { ConversationSummary } from '../../core/app-models';
 import { rem } from '../theme/app-theme';
 import { useLongPress } from './drawer-long-press';
 import { SwipeRippleContext } from './drawer-swipe-to-delete';
-import { drawerColors, drawerSizes } from './drawer-tokens';
+import { drawerColors, drawerSizes } from '../theme/drawer-tokens';
 
 const EMPTY_PREVIEW = '开始新的对话…';
 

@@ -6,7 +6,7 @@ import type { ConversationSummary } from '../../core/app-models';
 import { rem } from '../theme/app-theme';
 import { ConversationTile } from './conversation-tile';
 import { DrawerSwipeToDelete } from './drawer-swipe-to-delete';
-import { drawerColors, drawerSizes } from './drawer-tokens';
+import { drawerColors, drawerSizes } from '../theme/drawer-tokens';
 import { PLACEHOLDER_SUMMARY } from './group-conversations';
 
 /** A tile swiped away whose conversation is already gone from the list, while it collapses. */

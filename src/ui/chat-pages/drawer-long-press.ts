@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef } from 'react';
 import type { MouseEvent, PointerEvent } from 'react';
-import { LONG_PRESS_MS, TOUCH_SLOP_PX } from './drawer-tokens';
+import { LONG_PRESS_MS, TOUCH_SLOP_PX } from '../theme/drawer-tokens';
 
 export interface LongPressHandlers {
   onPointerDown: (event: PointerEvent) => void;

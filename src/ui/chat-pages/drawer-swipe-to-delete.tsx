@@ -10,7 +10,7 @@ import {
   SLIDE_MS,
   TOUCH_SLOP_PX,
   drawerColors,
-} from './drawer-tokens';
+} from '../theme/drawer-tokens';
 
 /** The swiped tile's press ripple, stopped when a press turns into a swipe. */
 export const SwipeRippleContext = createContext<RefObject<TouchRippleActions | null> | null>(null);

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import { LegalEntryTile } from './legal-entry-tile';
 import { LEGAL_PAGE_HEADINGS } from './legal-page-titles';
 import type { LegalPageName } from './legal-page-titles';
-import { useLegalPages } from './legal-routes';
+import { useLegalPageOpener as useLegalPages } from './legal-page-opener';
 import { LegalScaffold } from './legal-scaffold';
 
 const { title, subtitle } = LEGAL_PAGE_HEADINGS.hub;

@@ -6,6 +6,8 @@ import type { ComponentType, ReactNode } from 'react';
 import { SkeletonBlock } from '../chat-widgets/skeleton-block';
 import { usePageStack } from '../navigation/page-stack';
 import { rem } from '../theme/app-theme';
+import { LegalPageOpenerContext } from './legal-page-opener';
+import type { LegalPageOpener } from './legal-page-opener';
 import { LEGAL_PAGE_HEADINGS } from './legal-page-titles';
 import type { LegalPageName } from './legal-page-titles';
 import { LegalScaffold } from './legal-scaffold';
@@ -49,7 +51,7 @@ function lazyPage(page: LegalPageName): ComponentType {
 }
 
 /** Opens the legal and information pages as full pages over the current one. */
-export function useLegalPages(): { open(page: LegalPageName): void } {
+export function useLegalPages(): LegalPageOpener {
   const stack = usePageStack();
   return useMemo(
     () => ({
@@ -66,13 +68,16 @@ function LegalRoute({ page }: { page: LegalPageName }) {
   const [attempt, setAttempt] = useState(0);
   // Looked up again on a retry, which finds the failed view gone.
   const Page = useMemo(() => lazyPage(page), [page, attempt]);
+  const opener = useLegalPages();
   return (
     <LoadFailureBoundary
       key={attempt}
       fallback={<LegalPageFailed page={page} onRetry={() => setAttempt((n) => n + 1)} />}
     >
       <Suspense fallback={<LegalPageLoading page={page} />}>
-        <Page />
+        <LegalPageOpenerContext.Provider value={opener}>
+          <Page />
+        </LegalPageOpenerContext.Provider>
       </Suspense>
     </LoadFailureBoundary>
   );

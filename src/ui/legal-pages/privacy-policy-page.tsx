@@ -13,7 +13,7 @@ import {
   subSectionLabel,
 } from './legal-blocks';
 import { LEGAL_PAGE_HEADINGS } from './legal-page-titles';
-import { useLegalPages } from './legal-routes';
+import { useLegalPageOpener as useLegalPages } from './legal-page-opener';
 import { LegalScaffold } from './legal-scaffold';
 
 const { title, subtitle } = LEGAL_PAGE_HEADINGS.privacy;

@@ -2,7 +2,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { rem } from '../theme/app-theme';
-import { drawerSizes } from './drawer-tokens';
+import { drawerSizes } from '../theme/drawer-tokens';
 
 /** A row that takes taps over its whole width: the icon, then a bold one-line label. */
 export function DrawerActionRow({

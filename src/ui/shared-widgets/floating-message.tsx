@@ -5,7 +5,7 @@ import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { rem } from '../theme/app-theme';
-import { chatPageColors } from './chat-page-colors';
+import { chatPageColors } from '../theme/chat-page-colors';
 
 export const FLOATING_MESSAGE_MS = 3000;
 
