@@ -28,23 +28,5 @@ export function fileExtension(name: string): string {
   return dot <= 0 || dot === base.length - 1 ? '' : base.slice(dot + 1).toLowerCase();
 }
 
-const MIME_TYPES_BY_EXTENSION: Readonly<Record<string, string>> = {
-  pdf: 'application/pdf',
-  doc: 'application/msword',
-  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  xls: 'application/vnd.ms-excel',
-  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  ppt: 'application/vnd.ms-powerpoint',
-  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
-  txt: 'text/plain',
-  md: 'text/markdown',
-  csv: 'text/csv',
-};
-
 /** The MIME type that document pickers filter by for an extension; null when unknown. */
-export function mimeTypeForExtension(extension: string): string | null {
-  const key = extension.replace(/^\./u, '').toLowerCase();
-  return Object.hasOwn(MIME_TYPES_BY_EXTENSION, key)
-    ? (MIME_TYPES_BY_EXTENSION[key] ?? null)
-    : null;
-}
+export { mimeTypeForExtension } from '../core/mime-types';

@@ -24,12 +24,15 @@ import {
   requireString,
   shorten,
 } from '../../core/json';
+import { normalizeSoftwareName } from '../../core/software-name';
 import { PushStream } from '../../core/stream';
 import { decodeBodyText } from './body-text';
 import { openChatStream } from './chat-stream';
 import { GatewayFormatError, GatewayHttpError, extractErrorMessage } from './gateway-errors';
 import type { FetchFunction } from './http-client';
 import { HttpClient, invalidServiceUrl, readBodyBytes } from './http-client';
+
+export { normalizeSoftwareName };
 
 export { EMPTY_ERROR_BODY_TEXT, GatewayFormatError, GatewayHttpError } from './gateway-errors';
 export { extractErrorMessage };
@@ -264,9 +267,4 @@ export function modelFromJson(json: JsonObject): ModelOption {
     capacityState: optString(json, 'capacity_state') ?? '',
     superModel: optBool(json, 'super_model') ?? false,
   });
-}
-
-/** "KestruneAI软件" becomes "KestruneAI", every occurrence, left to right. */
-export function normalizeSoftwareName(name: string): string {
-  return name.replaceAll('KestruneAI软件', 'KestruneAI');
 }
