@@ -10,7 +10,7 @@ import { readBuildSettings } from '../../src/core/build-settings';
 import { createBrowserController } from '../../src/composition/browser';
 import { ConversationDatabase } from '../../src/data/conversation-database';
 import { BackendAnonymousGateway } from '../../src/data/gateway/backend-anonymous-gateway';
-import { SqlCipherDriver } from '../../src/platform/sql-database';
+import { SqlCipherDriver } from '../../src/platform/sqlcipher-driver';
 import { WebSecureStore } from '../../src/platform/web/secure-store';
 import { createWebSqlDriver } from '../../src/platform/web/sql-driver';
 import { webSupportDirectory } from '../../src/platform/web/sql-support-directory';

@@ -17,7 +17,7 @@ import { Timestamp } from '../core/timestamp';
 import { UUID_V4_PATTERN } from '../core/uuid';
 import { MemorySecureStore } from '../platform/memory/secure-store';
 import { NodeSupportDirectory } from '../platform/node/support-directory';
-import type { SqlCipherDriver } from '../platform/sql-database';
+import type { SqlCipherDriver } from '../platform/sqlcipher-driver';
 import { createNodeSqlDriver } from '../platform/node/sql-driver';
 import type { SecureStore } from '../platform/secure-store';
 import {

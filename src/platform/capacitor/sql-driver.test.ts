@@ -2,7 +2,8 @@ import type { SQLiteConnection } from '@capacitor-community/sqlite';
 import { describe, expect, it } from 'vitest';
 
 import type { SqlDatabase } from '../sql-database';
-import { SqlCipherDriver, isNotADatabaseError } from '../sql-database';
+import { isNotADatabaseError } from '../sql-database';
+import { SqlCipherDriver } from '../sqlcipher-driver';
 import { CapacitorSqlEngine, pluginDatabaseName } from './sql-driver';
 
 /**

@@ -3,7 +3,8 @@ import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 
 import type { SqlConnection, SqlEngine, SqlRow, SqlValue } from '../sql-database';
-import { NOT_A_DATABASE_TEXT, SqlCipherDriver } from '../sql-database';
+import { NOT_A_DATABASE_TEXT } from '../sql-database';
+import { SqlCipherDriver } from '../sqlcipher-driver';
 
 /**
  * Android's SQLCipher through @capacitor-community/sqlite. The plugin keeps one encryption

@@ -6,13 +6,8 @@ import Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import type { SqlDatabase, SqlEngine } from '../sql-database';
-import {
-  SqlCipherDriver,
-  isConnectionLostError,
-  isDamagedFileError,
-  isNotADatabaseError,
-  passphraseHex,
-} from '../sql-database';
+import { isConnectionLostError, isDamagedFileError, isNotADatabaseError } from '../sql-database';
+import { SqlCipherDriver, passphraseHex } from '../sqlcipher-driver';
 import { createNodeSqlDriver } from './sql-driver';
 
 let dir: string;

@@ -3,7 +3,7 @@ import { rm } from 'node:fs/promises';
 import Database from 'better-sqlite3-multiple-ciphers';
 
 import type { SqlConnection, SqlEngine, SqlRow, SqlValue } from '../sql-database';
-import { SqlCipherDriver, passphraseHex } from '../sql-database';
+import { SqlCipherDriver, passphraseHex } from '../sqlcipher-driver';
 
 /**
  * SQLCipher 4 files through better-sqlite3-multiple-ciphers, for tests, tools and benchmarks.

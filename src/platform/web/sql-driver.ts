@@ -1,5 +1,5 @@
 import type { SqlConnection, SqlEngine, SqlRow, SqlValue } from '../sql-database';
-import { SqlCipherDriver, passphraseHex } from '../sql-database';
+import { SqlCipherDriver, passphraseHex } from '../sqlcipher-driver';
 import type { SqlWorkerRequest, SqlWorkerResponse, SqlWorkerResult } from './sql-protocol';
 
 /** A request before the engine numbers it. */
