@@ -1,12 +1,8 @@
 import { AppEnvironment } from '../core/app-environment';
-import { TencentVoiceConfig } from '../core/tencent-voice-config';
-import { AndroidUpdates } from '../data/android-update';
-import { ConversationDatabase } from '../data/conversation-database';
-import { GatewayFactory } from '../data/gateway/backend-anonymous-gateway';
-import { createVoicePlatform } from '../data/voice-platform';
 import { CapacitorAppPlatform } from '../platform/capacitor/app-platform';
 import { CapacitorClipboard } from '../platform/capacitor/clipboard';
 import { CapacitorDocumentPicker } from '../platform/capacitor/document-picker';
+import { CapacitorKeyboardInsets } from '../platform/capacitor/keyboard-insets';
 import { CapacitorMethodChannelCarrier } from '../platform/capacitor/method-channel';
 import { CapacitorMicrophonePermission } from '../platform/capacitor/permission-service';
 import { CapacitorPreferenceStore } from '../platform/capacitor/preference-store';
@@ -15,11 +11,9 @@ import { CapacitorShareService } from '../platform/capacitor/share-service';
 import { createCapacitorSqlDriver } from '../platform/capacitor/sql-driver';
 import { capacitorSupportDirectory } from '../platform/capacitor/sql-support-directory';
 import { CapacitorUrlLauncher } from '../platform/capacitor/url-launcher';
-import { CapacitorKeyboardInsets } from '../platform/capacitor/keyboard-insets';
-import { AndroidUpdateChecker } from '../state/android-update-check';
-import { AppController } from '../state/app-controller';
 import { SINGLE_WINDOW } from '../platform/window-gate';
 import type { AppComposition } from './app';
+import { composeApp } from './compose';
 
 /**
  * The app in the Android shell: the Capacitor plugins for storage, files, sharing and
@@ -29,38 +23,19 @@ import type { AppComposition } from './app';
 export function createAndroidApp(
   environment: AppEnvironment = AppEnvironment.current,
 ): AppComposition {
-  const secureStore = new CapacitorSecureStore();
-  const channels = new CapacitorMethodChannelCarrier();
-  const platform = new CapacitorAppPlatform();
-  const controller = new AppController({
-    environment,
-    gateway: GatewayFactory.create(environment),
-    database: new ConversationDatabase({
-      driver: createCapacitorSqlDriver(),
-      secureStore,
-      supportDirectory: capacitorSupportDirectory(),
-    }),
-    voicePlatform: createVoicePlatform(
-      TencentVoiceConfig.fromBuildSettings(environment.settings),
-      channels,
-    ),
-    secureStore,
+  return composeApp(environment, {
+    secureStore: new CapacitorSecureStore(),
     preferences: new CapacitorPreferenceStore(),
-    platform,
+    sqlDriver: createCapacitorSqlDriver(),
+    supportDirectory: capacitorSupportDirectory(),
+    platform: new CapacitorAppPlatform(),
     documentPicker: new CapacitorDocumentPicker(),
     shareService: new CapacitorShareService(),
     microphonePermission: new CapacitorMicrophonePermission(),
-  });
-  return {
-    controller,
-    services: {
-      clipboard: new CapacitorClipboard(),
-      urlLauncher: new CapacitorUrlLauncher(),
-      lifecycle: platform,
-      keyboard: new CapacitorKeyboardInsets(),
-      channels,
-    },
-    updateChecker: new AndroidUpdateChecker(AndroidUpdates.forEnvironment(environment, channels)),
+    channels: new CapacitorMethodChannelCarrier(),
+    clipboard: new CapacitorClipboard(),
+    urlLauncher: new CapacitorUrlLauncher(),
+    keyboard: new CapacitorKeyboardInsets(),
     windowGate: SINGLE_WINDOW,
-  };
+  });
 }
