@@ -41,7 +41,10 @@ function compose() {
   const checker =
     native === null
       ? app.updateChecker
-      : new AndroidUpdateChecker(AndroidUpdates.forEnvironment(environment, native.carrier));
+      : new AndroidUpdateChecker(
+          AndroidUpdates.forEnvironment(environment, native.carrier),
+          () => app.controller.deviceToken,
+        );
   const check = checker.checkAndroidUpdate.bind(checker);
   checker.checkAndroidUpdate = async (context, silent) => {
     await check(context, silent);

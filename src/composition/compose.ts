@@ -87,6 +87,9 @@ export function composeApp(environment: AppEnvironment, parts: PlatformParts): A
       channels,
       ...(speechRecognizedByBrowser === undefined ? {} : { speechRecognizedByBrowser }),
     },
-    updateChecker: new AndroidUpdateChecker(AndroidUpdates.forEnvironment(environment, channels)),
+    updateChecker: new AndroidUpdateChecker(
+      AndroidUpdates.forEnvironment(environment, channels),
+      () => controller.deviceToken,
+    ),
   };
 }

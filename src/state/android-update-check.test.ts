@@ -70,14 +70,16 @@ function setUp(options: { versionName?: ChannelValue; noNativeSide?: boolean } =
   const native = new ScriptedAppInfoNative(undefined, {
     versionName: options.versionName ?? '1.0.0',
   });
+  const screen = new ScriptedScreen();
   const checker = new AndroidUpdateChecker(
     new AndroidUpdates({
       baseUrl: service.baseUrl,
       packageHosts: DEFAULT_UPDATE_PACKAGE_HOSTS,
       channels: options.noNativeSide === true ? new WebMethodChannelCarrier() : native.carrier,
     }),
+    () => screen.deviceToken,
   );
-  return { native, checker, screen: new ScriptedScreen() };
+  return { native, checker, screen };
 }
 
 const labels = (dialog: AndroidUpdateDialogModel | undefined) =>

@@ -83,8 +83,6 @@ export interface AndroidUpdateCheckContext {
   showUpdateDialog(dialog: AndroidUpdateDialogModel): Promise<AndroidUpdateDialogResult | null>;
   /** Opens a link in another app (the browser); false when nothing opened. */
   openExternal(url: string): Promise<boolean>;
-  /** The device token of the last bootstrap, read when a download starts. */
-  readonly deviceToken: string | null;
 }
 
 /** Where offers come from: the run's AndroidUpdates, or a double in tests. */
@@ -95,7 +93,11 @@ export class AndroidUpdateChecker {
   private checking = false;
   private prompted: string | null = null;
 
-  constructor(private readonly source: AndroidUpdateSource) {}
+  /** `deviceToken` gives the token of the last bootstrap, read when a download starts. */
+  constructor(
+    private readonly source: AndroidUpdateSource,
+    private readonly deviceToken: () => string | null,
+  ) {}
 
   /** Whether a check runs right now (from its start to its last message). */
   get isChecking(): boolean {
@@ -147,7 +149,7 @@ export class AndroidUpdateChecker {
       return;
     }
     if (result === 'download') {
-      const started = await update.startDownload(context.deviceToken);
+      const started = await update.startDownload(this.deviceToken());
       if (!context.isOnScreen()) return;
       if (started) {
         context.showMessage(DOWNLOAD_STARTED_TEXT);

@@ -43,9 +43,8 @@ class ScriptedSource {
   }
 }
 
-/** Just enough controller for the binding; the checks read only the device token. */
+/** Just enough controller for the binding. */
 const controller = {
-  deviceToken: 'token',
   subscribe: () => () => undefined,
   getSnapshot: () => ({}) as ControllerSnapshot,
 };
@@ -70,7 +69,7 @@ function ManualPage() {
 
 function mount(root: ReactNode) {
   const source = new ScriptedSource();
-  const checker = new AndroidUpdateChecker(source);
+  const checker = new AndroidUpdateChecker(source, () => 'token');
   const platform = new MemoryAppPlatform({ isNative: true });
   const services = {
     lifecycle: platform,

@@ -1,9 +1,7 @@
 import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { AndroidUpdateCheckContext } from '../../state/android-update-check';
-import type { AppController } from '../../state/app-controller';
 import { useAppServices } from '../app-services-context';
-import { useController } from '../binding/controller-binding';
 import { useMessageBar } from '../navigation/message-bar';
 import { useBackHandler, usePageStatus } from '../navigation/page-stack';
 import { useAndroidUpdateHost } from './android-update-provider';
@@ -19,7 +17,6 @@ export function useAndroidUpdateCheck(): (silent: boolean) => void {
   const page = usePageStatus();
   const messageBar = useMessageBar();
   const { urlLauncher } = useAppServices();
-  const controller = useController<AppController>();
   const theme = useTheme();
   const [owner] = useState<object>(() => ({}));
   const latestTheme = useRef(theme);
@@ -53,12 +50,9 @@ export function useAndroidUpdateCheck(): (silent: boolean) => void {
         showMessage: (text) => messageBar.show(text),
         showUpdateDialog: (model) => dialogs.show(owner, model, latestTheme.current),
         openExternal: (url) => urlLauncher.openExternal(url),
-        get deviceToken() {
-          return controller.deviceToken;
-        },
       };
       void checker.checkAndroidUpdate(context, silent);
     },
-    [checker, dialogs, owner, page, messageBar, urlLauncher, controller],
+    [checker, dialogs, owner, page, messageBar, urlLauncher],
   );
 }
