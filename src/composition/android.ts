@@ -12,7 +12,7 @@ import { createCapacitorSqlDriver } from '../platform/capacitor/sql-driver';
 import { capacitorSupportDirectory } from '../platform/capacitor/sql-support-directory';
 import { CapacitorUrlLauncher } from '../platform/capacitor/url-launcher';
 import { SINGLE_WINDOW } from '../platform/window-gate';
-import type { AppComposition } from './app';
+import type { AppComposition } from '../state/app-composition';
 import { composeApp } from './compose';
 
 /**

@@ -18,7 +18,7 @@ import { webSupportDirectory } from '../platform/web/sql-support-directory';
 import { WebUrlLauncher } from '../platform/web/url-launcher';
 import { WebWindowGate } from '../platform/web/window-gate';
 import type { AppController } from '../state/app-controller';
-import type { AppComposition } from './app';
+import type { AppComposition } from '../state/app-composition';
 import { composeApp } from './compose';
 
 /**

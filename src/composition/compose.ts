@@ -19,7 +19,7 @@ import type { UrlLauncher } from '../platform/url-launcher';
 import type { WindowGate } from '../platform/window-gate';
 import { AndroidUpdateChecker } from '../state/android-update-check';
 import { AppController } from '../state/app-controller';
-import type { AppComposition } from './app';
+import type { AppComposition } from '../state/app-composition';
 
 /** What one platform supplies to a run; the wiring around it is the same on every platform. */
 export interface PlatformParts {

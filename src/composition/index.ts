@@ -1,10 +1,10 @@
 import { Capacitor } from '@capacitor/core';
 import { registerServiceWorkerWhenIdle } from '../platform/web/service-worker';
 import type { AppController } from '../state/app-controller';
-import type { AppComposition } from './app';
+import type { AppComposition } from '../state/app-composition';
 import { createBrowserApp } from './browser';
 
-export type { AppComposition } from './app';
+export type { AppComposition } from '../state/app-composition';
 
 /**
  * The one place that decides which platform the app runs on. The Android parts (the Capacitor

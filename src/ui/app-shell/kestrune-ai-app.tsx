@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
-import type { AppServices } from '../../platform/app-services';
 import type { WindowGate } from '../../platform/window-gate';
 import { AppSettings } from '../../core/app-models';
 import type { AndroidUpdateChecker } from '../../state/android-update-check';
+import type { AppComposition } from '../../state/app-composition';
 import type { AppController } from '../../state/app-controller';
 import { AndroidUpdateProvider } from '../android-update/android-update-provider';
 import { AppServicesProvider } from '../app-services-context';
@@ -17,14 +17,8 @@ import { AppFrame } from './app-frame';
 import { AppShell } from './app-shell';
 import { SplashFrame } from './splash-loading-view';
 
-/** One run of the app: its controller, the services the screens use and its update checks. */
-export interface AppRun {
-  readonly controller: AppController;
-  readonly services: AppServices;
-  readonly updateChecker: AndroidUpdateChecker;
-  /** Which window runs the app; without one, this window does. */
-  readonly windowGate?: WindowGate;
-}
+/** One run of the app, as a composition root makes it. */
+export type AppRun = AppComposition;
 
 /** A second window while another runs the app: waiting, or having asked it to let go. */
 interface Waiting {
