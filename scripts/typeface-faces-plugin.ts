@@ -4,7 +4,7 @@
 // characters its files really map. The slices' ranges are the same in every weight, so each is
 // written once: as six style sheets they would be over half a megabyte of the app's shell.
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 
 import type { Plugin } from 'vite';
 
@@ -16,11 +16,20 @@ import { woff2CodePoints } from './woff2-cmap';
 export const TYPEFACE_FACES_MODULE = 'virtual:typeface-faces';
 const RESOLVED = `\0${TYPEFACE_FACES_MODULE}`;
 
-export async function typefaceFacesModule(): Promise<{ code: string; files: string[] }> {
+/**
+ * The module's code. A build imports each file as an asset (hashed and emitted); the dev server,
+ * given its root, serves the files by path, sparing every page some 600 module requests.
+ */
+export async function typefaceFacesModule(
+  devRoot: string | null = null,
+): Promise<{ code: string; files: string[] }> {
   const imports: string[] = [];
   const files: string[] = [];
   const url = (file: string): string => {
     files.push(file);
+    if (devRoot !== null) {
+      return JSON.stringify(`/${relative(devRoot, file).split(sep).join('/')}`);
+    }
     imports.push(`import f${imports.length} from ${JSON.stringify(`${file}?url`)};`);
     return `f${imports.length - 1}`;
   };
@@ -51,12 +60,16 @@ export async function typefaceFacesModule(): Promise<{ code: string; files: stri
 }
 
 export function typefaceFaces(): Plugin {
+  let devRoot: string | null = null;
   return {
     name: 'typeface-faces',
+    configResolved(config) {
+      devRoot = config.command === 'serve' ? config.root : null;
+    },
     resolveId: (id) => (id === TYPEFACE_FACES_MODULE ? RESOLVED : undefined),
     async load(id) {
       if (id !== RESOLVED) return undefined;
-      const { code, files } = await typefaceFacesModule();
+      const { code, files } = await typefaceFacesModule(devRoot);
       for (const file of files) this.addWatchFile(file);
       return code;
     },
