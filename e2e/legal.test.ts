@@ -345,13 +345,8 @@ describe.skipIf(skipReason !== null)(
         ['免责声明', 'AI 回复可能存在误差，不构成专业建议', '一、非专业意见'],
       ] as const;
       for (const [title, subtitle, firstHeading] of tiles) {
-        // Named by its title, its subtitle read as the description.
-        const tile = hub.getByRole('button', { name: title, exact: true });
-        expect(
-          await tile.evaluate(
-            (el) => document.getElementById(el.getAttribute('aria-describedby') ?? '')?.textContent,
-          ),
-        ).toBe(subtitle);
+        // Named by all it shows: its title, then its subtitle.
+        const tile = hub.getByRole('button', { name: `${title} ${subtitle}`, exact: true });
         await tile.click({ timeout: 20_000 });
         const opened = legalPage(page, title);
         await opened.getByRole('heading', { name: firstHeading }).waitFor({ timeout: 20_000 });
@@ -360,13 +355,13 @@ describe.skipIf(skipReason !== null)(
       }
 
       // The same page either way: the same text, the same buttons.
-      await hub.getByRole('button', { name: '模型服务与备案公示', exact: true }).click();
+      await hub.getByRole('button', { name: /^模型服务与备案公示 / }).click();
       const fromHub = legalPage(page, '模型服务与备案公示');
       await fromHub.getByRole('heading', { name: '五、核验范围' }).waitFor();
       const hubText = await fromHub.innerText();
       await back(page).click();
       await fromHub.waitFor({ state: 'detached' });
-      await hub.getByRole('button', { name: '隐私政策', exact: true }).click();
+      await hub.getByRole('button', { name: /^隐私政策 / }).click();
       await legalPage(page, '隐私政策')
         .getByRole('button', { name: '查看模型服务与备案公示' })
         .click();

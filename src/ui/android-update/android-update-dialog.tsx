@@ -11,6 +11,7 @@ import type {
   AndroidUpdateDialogResult,
 } from '../../state/android-update-check';
 import { rem } from '../theme/app-theme';
+import { MIN_TARGET_PX, touchTarget } from '../theme/interaction';
 import { updateDialogColors } from './update-dialog-tokens';
 
 /**
@@ -95,7 +96,14 @@ export function AndroidUpdateDialog({
               variant="contained"
               disableElevation
               onClick={() => onResult(button.result)}
-              sx={{ ml: '4px', minHeight: 40, px: '18px', borderRadius: '20px', fontSize: rem(14) }}
+              sx={{
+                ...touchTarget(MIN_TARGET_PX),
+                ml: '4px',
+                minHeight: 40,
+                px: '18px',
+                borderRadius: '20px',
+                fontSize: rem(14),
+              }}
             >
               {button.label}
             </Button>
@@ -105,6 +113,7 @@ export function AndroidUpdateDialog({
               variant="text"
               onClick={() => onResult(button.result)}
               sx={{
+                ...touchTarget(MIN_TARGET_PX),
                 minHeight: 40,
                 minWidth: 48,
                 px: '8px',

@@ -7,6 +7,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { ThemeProvider } from '@mui/material/styles';
 import type { ThemeMode } from '../../state/controller-snapshot';
 import { AppTheme } from '../theme/app-theme';
+import { trackFocusSource } from '../theme/interaction';
 
 export const APP_TITLE = 'KestruneAI';
 const THEME_CHANGE_MS = 200;
@@ -64,6 +65,7 @@ export function AppFrame({
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
+  useEffect(() => trackFocusSource(document.documentElement), []);
 
   return (
     <ThemeProvider theme={theme}>

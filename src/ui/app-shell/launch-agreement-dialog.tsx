@@ -14,6 +14,7 @@ import type { ReactNode } from 'react';
 import { useLegalPages } from '../legal-pages/legal-routes';
 import { useBackHandler } from '../navigation/page-stack';
 import { rem } from '../theme/app-theme';
+import { inlineTouchTarget } from '../theme/interaction';
 import { welcomeColors } from './welcome-colors';
 
 export const AGREEMENT_TITLE = '欢迎使用KestruneAI';
@@ -196,6 +197,8 @@ function AgreementLink({ onOpen, children }: { onOpen: () => void; children: Rea
       underline="none"
       onClick={onOpen}
       sx={{
+        // Taps reach it over a line's height at least, without moving the lines.
+        ...inlineTouchTarget,
         font: 'inherit',
         fontWeight: 700,
         color: 'primary.main',

@@ -1,4 +1,5 @@
 import Button from '@mui/material/Button';
+import { MIN_TARGET_PX, touchTarget } from '../theme/interaction';
 import { SplashCard } from './splash-card';
 
 /** The start-up failure: what went wrong, and the two ways on (leave, or try again). */
@@ -13,10 +14,19 @@ export function StartupErrorCard({
 }) {
   return (
     <SplashCard title="当前无法连接KestruneAI" text={message}>
-      <Button variant="outlined" onClick={onExit} sx={{ flex: '1 1 0' }}>
+      <Button
+        variant="outlined"
+        onClick={onExit}
+        sx={{ ...touchTarget(MIN_TARGET_PX), flex: '1 1 0' }}
+      >
         退出应用
       </Button>
-      <Button variant="contained" disableElevation onClick={onRetry} sx={{ flex: '1 1 0' }}>
+      <Button
+        variant="contained"
+        disableElevation
+        onClick={onRetry}
+        sx={{ ...touchTarget(MIN_TARGET_PX), flex: '1 1 0' }}
+      >
         刷新重试
       </Button>
     </SplashCard>

@@ -6,6 +6,7 @@ import Drawer from '@mui/material/Drawer';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { RefObject } from 'react';
 import type { AppController } from '../../state/app-controller';
 import { KestruneBrandMark } from '../brand-mark/kestrune-brand-mark';
 import { useController, useControllerState } from '../binding/controller-binding';
@@ -16,9 +17,13 @@ import { rem } from '../theme/app-theme';
 import { DrawerActionRow } from '../shared-widgets/drawer-action-row';
 import { DrawerConversationGroup } from './drawer-conversation-group';
 import { DrawerHeaderButton } from './drawer-header-button';
+import { PressGuard, PressGuardContext } from './drawer-long-press';
 import type { DrawerSizes } from '../theme/drawer-tokens';
 import { COMPACT_BELOW_PX, drawerColors, drawerSizes } from '../theme/drawer-tokens';
 import { groupConversations } from './group-conversations';
+
+/** What the drawer is called, as a dialog and as the navigation inside it. */
+const DRAWER_NAME = '对话列表';
 
 /** The drawer's width: the screen less a strip of the page, at most 340 px. */
 const DRAWER_WIDTH = 'min(calc(100vw - 40px), 340px)';
@@ -27,7 +32,16 @@ const DRAWER_WIDTH = 'min(calc(100vw - 40px), 340px)';
  * The side drawer of the chat page: brand, new chat, settings, this run's conversations by day
  * and the reminder that they are wiped. It keeps only whether its width is compact.
  */
-export function AppDrawer({ open, onClose }: { open: boolean; onClose: () => void }) {
+export function AppDrawer({
+  open,
+  onClose,
+  opener,
+}: {
+  open: boolean;
+  onClose: () => void;
+  /** The button that opens the drawer: the focus goes back there from pages opened here. */
+  opener?: RefObject<HTMLElement | null>;
+}) {
   const controller = useController<AppController>();
   const pages = usePageStack();
   const status = usePageStatus();
@@ -42,9 +56,9 @@ export function AppDrawer({ open, onClose }: { open: boolean; onClose: () => voi
   const openSettings = useCallback(() => {
     onClose();
     if (status.isOnScreen()) {
-      pages.push(() => <ProfilePage />);
+      pages.push(() => <ProfilePage />, opener?.current);
     }
-  }, [onClose, pages, status]);
+  }, [onClose, pages, status, opener]);
 
   return (
     <Drawer
@@ -52,7 +66,10 @@ export function AppDrawer({ open, onClose }: { open: boolean; onClose: () => voi
       open={open}
       onClose={onClose}
       slotProps={{
-        paper: { sx: { width: DRAWER_WIDTH, bgcolor: colors.surface, backgroundImage: 'none' } },
+        paper: {
+          'aria-label': DRAWER_NAME,
+          sx: { width: DRAWER_WIDTH, bgcolor: colors.surface, backgroundImage: 'none' },
+        },
       }}
     >
       <DrawerContent onClose={onClose} onNewChat={newChat} onSettings={openSettings} />
@@ -76,6 +93,7 @@ function DrawerContent({
   const box = useRef<HTMLDivElement>(null);
   const compact = useCompact(box);
   const sizes = drawerSizes(compact);
+  const [pressGuard] = useState(() => new PressGuard());
 
   // A deleted tile that had the focus takes it along; keep it in the drawer, so keys still work.
   useEffect(() => {
@@ -100,67 +118,72 @@ function DrawerContent({
   );
 
   return (
-    <Box
-      ref={box}
-      role="navigation"
-      aria-label="对话列表"
-      tabIndex={-1}
-      sx={{
-        outline: 'none',
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        minHeight: 0,
-        pt: `calc(env(safe-area-inset-top, 0px) + ${sizes.padding - 4}px)`,
-        pb: `calc(env(safe-area-inset-bottom, 0px) + ${sizes.padding}px)`,
-        pl: `calc(env(safe-area-inset-left, 0px) + ${sizes.padding}px)`,
-        pr: `${sizes.padding}px`,
-        gap: compact ? '8px' : '12px',
-      }}
-    >
-      <DrawerHeader sizes={sizes} onNewChat={onNewChat} />
-      <Box>
-        <DrawerActionRow
-          icon={<EditOutlined />}
-          label="新聊天"
-          onTap={onNewChat}
-          compact={compact}
-        />
-        <DrawerActionRow
-          icon={<SettingsOutlined />}
-          label="设置"
-          onTap={onSettings}
-          compact={compact}
-        />
-      </Box>
-      {isInitializing ? (
-        <DrawerSkeleton />
-      ) : (
-        <Box
-          sx={{
-            flex: 1,
-            minHeight: 0,
-            overflowY: 'auto',
-            overscrollBehavior: 'contain',
-            mx: '-4px',
-            px: '4px',
-          }}
-        >
-          {groupConversations(conversations).map((section) => (
-            <DrawerConversationGroup
-              key={section.title}
-              title={section.title}
-              conversations={section.conversations}
-              activeConversationId={activeConversationId}
-              onOpen={onOpen}
-              onDelete={onDelete}
-              compact={compact}
-            />
-          ))}
+    <PressGuardContext value={pressGuard}>
+      <Box
+        ref={box}
+        role="navigation"
+        aria-label={DRAWER_NAME}
+        tabIndex={-1}
+        // Every new press in the list, by finger, button or key, starts with nothing spent.
+        onPointerDownCapture={() => pressGuard.begin()}
+        onKeyDownCapture={() => pressGuard.begin()}
+        sx={{
+          outline: 'none',
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          minHeight: 0,
+          pt: `calc(env(safe-area-inset-top, 0px) + ${sizes.padding - 4}px)`,
+          pb: `calc(env(safe-area-inset-bottom, 0px) + ${sizes.padding}px)`,
+          pl: `calc(env(safe-area-inset-left, 0px) + ${sizes.padding}px)`,
+          pr: `${sizes.padding}px`,
+          gap: compact ? '8px' : '12px',
+        }}
+      >
+        <DrawerHeader sizes={sizes} onNewChat={onNewChat} />
+        <Box>
+          <DrawerActionRow
+            icon={<EditOutlined />}
+            label="新聊天"
+            onTap={onNewChat}
+            compact={compact}
+          />
+          <DrawerActionRow
+            icon={<SettingsOutlined />}
+            label="设置"
+            onTap={onSettings}
+            compact={compact}
+          />
         </Box>
-      )}
-      <DrawerNoticeCard sizes={sizes} compact={compact} />
-    </Box>
+        {isInitializing ? (
+          <DrawerSkeleton />
+        ) : (
+          <Box
+            sx={{
+              flex: 1,
+              minHeight: 0,
+              overflowY: 'auto',
+              overscrollBehavior: 'contain',
+              mx: '-4px',
+              px: '4px',
+            }}
+          >
+            {groupConversations(conversations).map((section) => (
+              <DrawerConversationGroup
+                key={section.title}
+                title={section.title}
+                conversations={section.conversations}
+                activeConversationId={activeConversationId}
+                onOpen={onOpen}
+                onDelete={onDelete}
+                compact={compact}
+              />
+            ))}
+          </Box>
+        )}
+        <DrawerNoticeCard sizes={sizes} compact={compact} />
+      </Box>
+    </PressGuardContext>
   );
 }
 

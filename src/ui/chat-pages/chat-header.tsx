@@ -12,10 +12,12 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useId, useState } from 'react';
+import type { Ref } from 'react';
 import type { ModelOption } from '../../core/app-models';
 import { trimText } from '../../core/text';
 import { CircleActionButton } from '../chat-widgets/circle-action-button';
 import { rem } from '../theme/app-theme';
+import { touchTarget } from '../theme/interaction';
 import { chatPageColors } from '../theme/chat-page-colors';
 
 export type HeaderMenuAction = 'export' | 'settings' | 'clear';
@@ -39,11 +41,19 @@ export interface ChatHeaderProps {
   readonly model: ModelOption | null;
   readonly onOpenDrawer: () => void;
   readonly onOpenModelPicker: () => void;
-  readonly onMenu: (action: HeaderMenuAction) => void;
+  /** `menuButton`: the menu's button, where the focus goes back to after the action. */
+  readonly onMenu: (action: HeaderMenuAction, menuButton: HTMLElement | null) => void;
+  readonly drawerButtonRef?: Ref<HTMLButtonElement>;
 }
 
 /** Drawer button, the chosen model as the picker's button, and the menu of further actions. */
-export function ChatHeader({ model, onOpenDrawer, onOpenModelPicker, onMenu }: ChatHeaderProps) {
+export function ChatHeader({
+  model,
+  onOpenDrawer,
+  onOpenModelPicker,
+  onMenu,
+  drawerButtonRef,
+}: ChatHeaderProps) {
   const { titleSize, buttonSize } = useHeaderSize();
   const colors = chatPageColors(useTheme().palette.mode);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
@@ -61,6 +71,7 @@ export function ChatHeader({ model, onOpenDrawer, onOpenModelPicker, onMenu }: C
       sx={{ display: 'flex', alignItems: 'center', gap: '10px', px: '16px', pt: '8px', pb: '6px' }}
     >
       <CircleActionButton
+        ref={drawerButtonRef}
         icon={<Menu />}
         onTap={onOpenDrawer}
         size={buttonSize}
@@ -68,8 +79,10 @@ export function ChatHeader({ model, onOpenDrawer, onOpenModelPicker, onMenu }: C
       />
       <ButtonBase
         onClick={onOpenModelPicker}
-        aria-label={`当前模型：${title}，点击切换模型`}
+        // The name holds every text it shows (the support label too), as it is heard.
+        aria-label={`当前模型：${title}${supportLabel === null ? '' : ` ${supportLabel}`}，点击切换模型`}
         sx={{
+          ...touchTarget(),
           flex: 1,
           minWidth: 0,
           justifyContent: 'flex-start',
@@ -127,6 +140,7 @@ export function ChatHeader({ model, onOpenDrawer, onOpenModelPicker, onMenu }: C
           aria-controls={menuAnchor ? menuId : undefined}
           aria-expanded={menuAnchor ? true : undefined}
           onClick={(event) => setMenuAnchor(event.currentTarget)}
+          sx={touchTarget()}
         >
           <MoreVert />
         </IconButton>
@@ -142,7 +156,7 @@ export function ChatHeader({ model, onOpenDrawer, onOpenModelPicker, onMenu }: C
             key={item.value}
             onClick={() => {
               setMenuAnchor(null);
-              onMenu(item.value);
+              onMenu(item.value, menuAnchor);
             }}
           >
             {item.label}

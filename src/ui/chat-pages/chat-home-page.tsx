@@ -19,6 +19,9 @@ import { useMessageBar } from '../navigation/message-bar';
 import { usePageStack, usePageStatus } from '../navigation/page-stack';
 import { ProfilePage } from '../settings-page/profile-page';
 import { rem } from '../theme/app-theme';
+import { visuallyHidden } from '../theme/interaction';
+import { APP_TITLE } from '../app-shell/app-frame';
+import { AnswerAnnouncer } from './answer-announcer';
 import { chatPageColors } from '../theme/chat-page-colors';
 import { ChatScreenSkeleton } from './chat-screen-skeleton';
 import type { HeaderMenuAction } from './chat-header';
@@ -81,6 +84,7 @@ export function ChatHomePage() {
   /** Counts floating messages shown, so a send can tell whether it ended with one. */
   const floatingCount = useRef(0);
   const listRef = useRef<HTMLDivElement | null>(null);
+  const drawerButton = useRef<HTMLButtonElement | null>(null);
   const composerRef = useRef<HTMLDivElement | null>(null);
   const mounted = useRef(true);
 
@@ -280,7 +284,7 @@ export function ChatHomePage() {
   );
 
   const onMenu = useCallback(
-    (action: HeaderMenuAction) => {
+    (action: HeaderMenuAction, menuButton: HTMLElement | null) => {
       switch (action) {
         case 'export':
           controller.exportActiveConversation().catch((failure: unknown) => {
@@ -289,7 +293,7 @@ export function ChatHomePage() {
           break;
         case 'settings':
           if (status.isOnScreen()) {
-            pages.push(() => <ProfilePage />);
+            pages.push(() => <ProfilePage />, menuButton);
           }
           break;
         case 'clear':
@@ -308,8 +312,21 @@ export function ChatHomePage() {
   const canSend = trimText(composerText) !== '';
   const superModel = model?.superModel ?? false;
 
+  // With a physical keyboard Enter sends, as in every chat app on a computer; the on-screen
+  // keyboard's Enter starts a new line, as the field is multi-line and sending has its button.
+  const enterSends = useCallback(
+    () => services.keyboard.current() === 0 || window.matchMedia('(pointer: fine)').matches,
+    [services.keyboard],
+  );
+
   return (
-    <Box sx={{ position: 'relative', height: '100dvh', overflow: 'hidden' }}>
+    <Box component="main" sx={{ position: 'relative', height: '100dvh', overflow: 'hidden' }}>
+      {/* The page's title for those who hear it; the empty state shows its own. */}
+      {(isInitializing || messages.length > 0) && (
+        <Typography component="h1" sx={visuallyHidden}>
+          {APP_TITLE}
+        </Typography>
+      )}
       <AppBackground />
       <Box
         sx={{
@@ -323,6 +340,7 @@ export function ChatHomePage() {
         }}
       >
         <ChatHeader
+          drawerButtonRef={drawerButton}
           model={model}
           onOpenDrawer={() => setDrawerOpen(true)}
           onOpenModelPicker={() => setPickerOpen(true)}
@@ -335,6 +353,8 @@ export function ChatHomePage() {
               ref={listRef}
               role="log"
               aria-label="对话内容"
+              // Not read piece by piece while an answer streams; the announcer reads it whole.
+              aria-live="off"
               sx={{
                 position: 'relative',
                 height: '100%',
@@ -413,13 +433,15 @@ export function ChatHomePage() {
               onVoiceMove={(dy) => controller.updateVoiceCaptureDrag(dy)}
               onVoiceEnd={() => void onVoiceEnd()}
               onSubmitted={(text) => void send(text)}
+              enterSends={enterSends}
               onRemoveAttachment={() => controller.removePendingAttachment()}
             />
             <ComplianceNotice copy={runtimeCopy} />
           </Box>
         </Box>
       </Box>
-      <AppDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />
+      <AnswerAnnouncer messages={messages} />
+      <AppDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} opener={drawerButton} />
       <ModelPickerSheet open={pickerOpen} onClose={() => setPickerOpen(false)} />
       <FloatingMessageLayer shown={floating.shown} />
     </Box>

@@ -13,6 +13,7 @@ import type { ReactNode } from 'react';
 import { useLegalPages } from '../legal-pages/legal-routes';
 import { useBackHandler } from '../navigation/page-stack';
 import { rem } from '../theme/app-theme';
+import { MIN_TARGET_PX, touchTarget } from '../theme/interaction';
 import { modelPickerColors } from './model-picker-tokens';
 
 export const CONSENT_TITLE = '数据出境同意';
@@ -71,7 +72,7 @@ export function ModelConsentDialog({
             <Checkbox
               checked={checked}
               onChange={(event) => setChecked(event.target.checked)}
-              sx={{ p: '2px', mr: '8px' }}
+              sx={{ ...touchTarget(MIN_TARGET_PX), p: '2px', mr: '8px' }}
             />
           }
           label={
@@ -93,13 +94,20 @@ export function ModelConsentDialog({
         <Button
           variant="text"
           onClick={() => legalPages.open('privacy')}
-          sx={{ mt: '4px', ml: '-8px', px: '8px', fontSize: rem(13), textAlign: 'left' }}
+          sx={{
+            ...touchTarget(MIN_TARGET_PX),
+            mt: '4px',
+            ml: '-8px',
+            px: '8px',
+            fontSize: rem(13),
+            textAlign: 'left',
+          }}
         >
           {CONSENT_POLICY_LINK}
         </Button>
       </DialogContent>
       <DialogActions sx={{ px: '24px', pb: '20px', gap: '8px' }}>
-        <Button variant="text" onClick={() => onAnswer(false)}>
+        <Button variant="text" onClick={() => onAnswer(false)} sx={touchTarget(MIN_TARGET_PX)}>
           {CONSENT_REFUSE}
         </Button>
         <Button
@@ -107,7 +115,7 @@ export function ModelConsentDialog({
           disableElevation
           disabled={!checked}
           onClick={() => onAnswer(true)}
-          sx={{ borderRadius: '9999px', px: '20px' }}
+          sx={{ ...touchTarget(MIN_TARGET_PX), borderRadius: '9999px', px: '20px' }}
         >
           {CONSENT_ACCEPT}
         </Button>

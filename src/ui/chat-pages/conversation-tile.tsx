@@ -110,6 +110,8 @@ export function ConversationTile({
         // The platform's own callout would cover the tile on a long press.
         WebkitTouchCallout: 'none',
         userSelect: 'none',
+        // The swipeable row cuts anything drawn outside the tile: the ring lies inside.
+        '&.Mui-focusVisible': { outlineOffset: '-2px' },
       }}
     >
       {content}

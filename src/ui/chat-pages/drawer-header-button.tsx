@@ -1,5 +1,6 @@
 import IconButton from '@mui/material/IconButton';
 import type { ReactNode } from 'react';
+import { touchTarget } from '../theme/interaction';
 
 /** A square icon button of side `size`, its icon at `iconSize`. */
 export function DrawerHeaderButton({
@@ -21,6 +22,7 @@ export function DrawerHeaderButton({
       aria-label={label}
       onClick={onPressed}
       sx={{
+        ...touchTarget(),
         width: size,
         height: size,
         flexShrink: 0,

@@ -24,7 +24,11 @@ export function HomeEmptyState({ superModel }: { superModel: boolean }) {
   );
 }
 
-/** One line of the large title, scaled down to the width when it would not fit. */
+/**
+ * One line of the large title, scaled down to the width when it would not fit. It is fitted
+ * again whenever the room or the line's own width changes: the web font arriving after the
+ * first frame, or the user's text scale, widen the line without resizing the room.
+ */
 function FitOneLine({ text }: { text: string }) {
   const box = useRef<HTMLDivElement>(null);
   const line = useRef<HTMLHeadingElement>(null);
@@ -33,7 +37,10 @@ function FitOneLine({ text }: { text: string }) {
     const outer = box.current;
     const inner = line.current;
     if (!outer || !inner) return;
+    let live = true;
     const fit = () => {
+      if (!live) return;
+      // The scale is a transform, so the line's own width is the unscaled one.
       const needed = inner.scrollWidth;
       const room = outer.clientWidth;
       setScale(needed > room && needed > 0 ? room / needed : 1);
@@ -41,7 +48,15 @@ function FitOneLine({ text }: { text: string }) {
     fit();
     const observer = new ResizeObserver(fit);
     observer.observe(outer);
-    return () => observer.disconnect();
+    observer.observe(inner);
+    const fonts = inner.ownerDocument.fonts;
+    void fonts.ready.then(fit);
+    fonts.addEventListener('loadingdone', fit);
+    return () => {
+      live = false;
+      observer.disconnect();
+      fonts.removeEventListener('loadingdone', fit);
+    };
   }, [text]);
   return (
     <Box ref={box} sx={{ width: '100%', display: 'flex', justifyContent: 'center' }}>

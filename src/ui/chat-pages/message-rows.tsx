@@ -7,6 +7,8 @@ import { ViewMemoryScope } from '../chat-widgets/view-memory';
 
 /** Messages mounted beyond each edge of the viewport, so a fling finds them drawn. */
 const OVERSCAN = 4;
+/** How far a row's tap areas and focus rings reach beyond it. */
+const ROW_OVERHANG_PX = 8;
 /** The list's height before it has been measured: a phone's. */
 const INITIAL_VIEWPORT = { width: 390, height: 700 };
 
@@ -85,12 +87,18 @@ export function MessageRows({
             ref={virtualizer.measureElement}
             style={{
               position: 'absolute',
-              top: 0,
+              // Placed by its top, not by a transform: with a transform, Chromium cuts a
+              // contained row at its edge for taps, whatever its clip margin.
+              top: item.start - margin,
               left: 0,
               width: '100%',
-              transform: `translateY(${item.start - margin}px)`,
               contentVisibility: message.isStreaming ? 'visible' : 'auto',
               containIntrinsicSize: `auto ${Math.round(item.size)}px`,
+              // A row's buttons take taps (and draw their focus ring) a little past its edge,
+              // which its containment would cut, and over the next row, which lies above it
+              // unless the rows stack the other way.
+              overflowClipMargin: `${ROW_OVERHANG_PX}px`,
+              zIndex: messages.length - item.index,
             }}
           >
             <ViewMemoryScope name={message.id}>{renderRow(message)}</ViewMemoryScope>

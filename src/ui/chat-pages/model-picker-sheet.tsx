@@ -3,6 +3,7 @@ import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useId, useRef, useState } from 'react';
+import type { KeyboardEvent } from 'react';
 import type { ModelOption } from '../../core/app-models';
 import type { AppController } from '../../state/app-controller';
 import { useController, useControllerState } from '../binding/controller-binding';
@@ -14,6 +15,30 @@ import { modelPickerColors } from './model-picker-tokens';
 import { ModelTile } from './model-tile';
 
 export const PICKER_TITLE = '选择模型';
+
+/**
+ * The arrow keys move the focus from tile to tile (Home and End to the ends); Enter or Space
+ * then chooses. Choosing closes the sheet or asks for consent, so moving does not choose.
+ */
+function moveAmongTiles(event: KeyboardEvent<HTMLElement>): void {
+  const step: Partial<Record<string, number>> = {
+    ArrowDown: 1,
+    ArrowRight: 1,
+    ArrowUp: -1,
+    ArrowLeft: -1,
+  };
+  const tiles = [...event.currentTarget.querySelectorAll<HTMLElement>('[role="radio"]')];
+  const at = tiles.findIndex((tile) => tile === event.target);
+  if (at < 0) return;
+  let next: number;
+  if (event.key === 'Home') next = 0;
+  else if (event.key === 'End') next = tiles.length - 1;
+  else if (step[event.key] !== undefined) {
+    next = Math.min(tiles.length - 1, Math.max(0, at + step[event.key]!));
+  } else return;
+  event.preventDefault();
+  tiles[next]?.focus();
+}
 export const SINGLE_MODELS_HEADING = '单模型问答';
 export const SINGLE_MODELS_SUBTITLE = '深度思考、复杂推理';
 
@@ -66,12 +91,16 @@ export function ModelPickerSheet({ open, onClose }: { open: boolean; onClose: ()
     if (isOpen.current && openings.current === opening) latestClose.current();
   };
 
+  // One tile of the group is in the Tab order: the chosen one, else the first.
+  const listed = [...superModels, ...singleModels];
+  const tabStop = listed.some((o) => o.id === selectedId) ? selectedId : listed[0]?.id;
   const tile = (option: ModelOption) => (
     <ModelTile
       key={option.id}
       option={option}
       selected={option.id === selectedId}
       onSelect={() => void choose(option)}
+      tabIndex={option.id === tabStop ? 0 : -1}
     />
   );
 
@@ -126,6 +155,7 @@ export function ModelPickerSheet({ open, onClose }: { open: boolean; onClose: ()
           <Box
             role="radiogroup"
             aria-labelledby={titleId}
+            onKeyDown={moveAmongTiles}
             sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}
           >
             {superModels.map(tile)}

@@ -21,13 +21,15 @@ export interface ModelTileProps {
   readonly option: ModelOption;
   readonly selected: boolean;
   readonly onSelect: () => void;
+  /** The group lets the arrow keys move among its tiles; one of them takes the Tab. */
+  readonly tabIndex?: number;
 }
 
 /**
  * One model card of the picker. It is a radio of the picker's group, so a screen reader says
  * which one is chosen; a model that is not ready is announced as unavailable and ignores taps.
  */
-export function ModelTile({ option, selected, onSelect }: ModelTileProps) {
+export function ModelTile({ option, selected, onSelect, tabIndex }: ModelTileProps) {
   const theme = useTheme();
   const k = theme.palette.kestrune;
   const colors = modelPickerColors(theme.palette.mode);
@@ -44,6 +46,7 @@ export function ModelTile({ option, selected, onSelect }: ModelTileProps) {
       // Not `disabled`: the tile stays focusable and readable, it only ignores the tap.
       onClick={option.ready ? onSelect : undefined}
       disableRipple={!option.ready}
+      tabIndex={tabIndex}
       sx={{
         display: 'block',
         width: '100%',

@@ -5,6 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { AttachmentItem } from '../../core/app-models';
+import { touchTarget } from '../theme/interaction';
 import { composerTokens } from './composer-tokens';
 
 export interface AttachmentPillProps {
@@ -55,7 +56,7 @@ export function AttachmentPill({ attachment, onRemove }: AttachmentPillProps) {
         aria-label="移除附件"
         onClick={onRemove}
         size="small"
-        sx={{ flex: 'none', color: tokens.softIcon, p: '6px' }}
+        sx={{ ...touchTarget(), flex: 'none', color: tokens.softIcon, p: '6px' }}
       >
         <Close sx={{ fontSize: 18 }} />
       </IconButton>

@@ -1,7 +1,8 @@
 import ButtonBase from '@mui/material/ButtonBase';
 import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
-import type { ReactNode } from 'react';
+import type { ReactNode, Ref } from 'react';
+import { touchTarget } from '../theme/interaction';
 import { composerTokens } from './composer-tokens';
 
 export interface CircleActionButtonProps {
@@ -13,6 +14,7 @@ export interface CircleActionButtonProps {
   readonly label: string;
   /** Also show the name as a tooltip. */
   readonly showTooltip?: boolean;
+  readonly ref?: Ref<HTMLButtonElement>;
 }
 
 /** A plain circular icon button with a thin inner border, used by the page header. */
@@ -22,25 +24,28 @@ export function CircleActionButton({
   size,
   label,
   showTooltip = false,
+  ref,
 }: CircleActionButtonProps) {
   const theme = useTheme();
   const tokens = composerTokens(theme.palette.mode);
   const button = (
     <ButtonBase
+      ref={ref}
       aria-label={label}
       onClick={onTap}
       sx={{
+        // A finger reaches it in 48 px even where it is drawn smaller; the ripple keeps to
+        // the circle by itself.
+        ...touchTarget(),
         width: size,
         height: size,
         flex: 'none',
         borderRadius: '50%',
-        overflow: 'hidden',
         backgroundColor: tokens.circleBackground,
         // Drawn inside the edge so the border does not add to the diameter.
         boxShadow: `inset 0 0 0 1px ${tokens.circleBorder}`,
         color: theme.palette.kestrune.icon,
         '& .MuiSvgIcon-root': { fontSize: size * 0.46 },
-        '&.Mui-focusVisible': { outline: `2px solid ${theme.palette.kestrune.icon}` },
       }}
     >
       {icon}

@@ -11,6 +11,7 @@ import type { KeyboardEvent, ReactNode, Ref } from 'react';
 import type { AttachmentItem, VoiceCaptureState } from '../../core/app-models';
 import { VoiceCaptureStage } from '../../core/app-models';
 import { rem } from '../theme/app-theme';
+import { touchTarget } from '../theme/interaction';
 import { AttachmentPill } from './attachment-pill';
 import { usePressGesture } from './composer-press-gesture';
 import { composerTokens } from './composer-tokens';
@@ -37,8 +38,13 @@ export interface ComposerBarProps {
   /** The finger's vertical offset from where the hold began, in px, negative upwards. */
   readonly onVoiceMove: (dy: number) => void;
   readonly onVoiceEnd: () => void;
-  /** Keyboard submit (Ctrl or ⌘ with Enter; Enter alone starts a new line). */
+  /**
+   * Keyboard submit: Enter where `enterSends` says so (a physical keyboard), else only Ctrl or
+   * ⌘ with Enter; Shift+Enter, and Enter while an input method composes, never send.
+   */
   readonly onSubmitted: (text: string) => void;
+  /** Whether Enter alone sends right now; without it only Ctrl or ⌘ with Enter does. */
+  readonly enterSends?: () => boolean;
   readonly onRemoveAttachment: () => void;
 }
 
@@ -64,6 +70,7 @@ export function ComposerBar(props: ComposerBarProps) {
     onAttach,
     onSubmitted,
     onRemoveAttachment,
+    enterSends,
   } = props;
   const theme = useTheme();
   const tokens = composerTokens(theme.palette.mode);
@@ -72,8 +79,11 @@ export function ComposerBar(props: ComposerBarProps) {
   const capturing = voiceCapture.stage !== VoiceCaptureStage.idle;
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement | HTMLInputElement>) => {
-    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
-    if (!(event.ctrlKey || event.metaKey)) return;
+    if (event.key !== 'Enter' || event.shiftKey || event.altKey) return;
+    // The Enter that picks a pinyin candidate belongs to the input method (229: still composing).
+    if (event.nativeEvent.isComposing || event.keyCode === 229) return;
+    const command = event.ctrlKey || event.metaKey;
+    if (!command && !(enterSends?.() ?? false)) return;
     event.preventDefault();
     if (!capturing) onSubmitted(value);
   };
@@ -110,6 +120,7 @@ export function ComposerBar(props: ComposerBarProps) {
             aria-label="添加附件"
             onClick={onAttach}
             sx={{
+              ...touchTarget(),
               width: size.attach,
               height: size.attach,
               color: theme.palette.kestrune.icon,
@@ -205,7 +216,6 @@ function PrimaryButton({
         userSelect: 'none',
         WebkitUserSelect: 'none',
         WebkitTouchCallout: 'none',
-        '&.Mui-focusVisible': { outline: `2px solid ${tokens.primaryButton}`, outlineOffset: 2 },
       }}
     >
       <Icon aria-hidden sx={{ fontSize: iconSize }} />

@@ -1,6 +1,7 @@
 import { useMemo } from 'react';
 import { useTheme } from '@mui/material/styles';
-import { FONT_FAMILY, rem } from '../theme/app-theme';
+import { ACCENT, FONT_FAMILY, rem } from '../theme/app-theme';
+import { MIN_TARGET_PX, focusRing } from '../theme/interaction';
 import { messageTokens } from './message-tokens';
 
 // Monospace fonts hold no Chinese; comments in code fall back to the app's typeface.
@@ -55,6 +56,9 @@ export function useMarkdownBodyStyle(compact: boolean) {
       textDecoration: 'underline',
       fontWeight: 700,
       cursor: 'pointer',
+      // A link in running text takes taps a little above and below its words (24 px high at
+      // least); an inline box's padding leaves the lines where they are.
+      paddingBlock: '3px',
     } as const;
     const plain = {
       ...base,
@@ -66,13 +70,13 @@ export function useMarkdownBodyStyle(compact: boolean) {
         contain: 'layout paint',
         contentVisibility: 'auto',
         containIntrinsicSize: 'auto 120px',
+        overflowClipMargin: '4px',
       },
       '& a': link,
     } as const;
-    const scrollFocus = {
-      outline: `2px solid ${tokens.link}`,
-      outlineOffset: '2px',
-    };
+    const scrollFocus = focusRing(theme.palette.primary.main);
+    // Inside a code box, which is light in both themes, the ring takes the light theme's accent.
+    const codeFocus = focusRing(ACCENT.light, -2);
     const markdown = {
       ...base,
       '& > .md-block': { display: 'contents' },
@@ -84,6 +88,8 @@ export function useMarkdownBodyStyle(compact: boolean) {
         contain: 'layout paint',
         contentVisibility: 'auto',
         containIntrinsicSize: 'auto 120px',
+        // A link on a block's first or last line takes taps and draws its ring just past it.
+        overflowClipMargin: '4px',
       },
       // Rendered in the browser only, so the selectors that server rendering would upset are fine.
       // The first and last blocks are marked by class, not by :first-of-type or :last-of-type:
@@ -134,12 +140,24 @@ export function useMarkdownBodyStyle(compact: boolean) {
         display: 'inline-flex',
         alignItems: 'center',
         justifyContent: 'center',
-        '&:focus-visible': { outline: `2px solid ${tokens.codeText}`, outlineOffset: '-2px' },
+        '&:focus-visible': codeFocus,
+        // Taps reach it in a 44 px square that keeps inside the box's corner: it would be cut
+        // at the box's edge, so it reaches further down and to the left instead.
+        position: 'relative',
+        '&::after': {
+          content: '""',
+          position: 'absolute',
+          top: '-2px',
+          right: '-2px',
+          width: `${MIN_TARGET_PX}px`,
+          height: `${MIN_TARGET_PX}px`,
+          zIndex: 1,
+        },
       },
       '& pre': {
         margin: 0,
         padding: '2px 12px 12px',
-        '&:focus-visible': { ...scrollFocus, outlineOffset: '-2px' },
+        '&:focus-visible': codeFocus,
       },
       '& pre > code': {
         display: 'block',
@@ -221,7 +239,7 @@ export function useMarkdownBodyStyle(compact: boolean) {
       '& tbody tr:nth-of-type(even)': { backgroundColor: tokens.tableStripe },
       '& tr.md-table-more td': { color: tokens.mutedText, textAlign: 'center' },
       // Small raised text: the body colour keeps its contrast where the amber would not.
-      '& .footnote-ref a': { color: 'inherit', textDecoration: 'none', padding: '0 1px' },
+      '& .footnote-ref a': { color: 'inherit', textDecoration: 'none', padding: '4px 1px' },
       '& .footnotes': { color: tokens.mutedText, fontSize: size(14, 12.5) },
       '& .footnotes ol': { marginBottom: 0 },
       '& .footnote-item:focus': { outline: 'none' },

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
+import { MIN_TARGET_PX, touchTarget } from '../theme/interaction';
 import { messageTokens } from './message-tokens';
 
 export interface ActionItem {
@@ -29,7 +30,8 @@ export function ActionRow({
       sx={{
         display: 'flex',
         alignItems: 'center',
-        gap: '2px',
+        // The round buttons stay 32 px; each takes taps in 44 px, so they stand 44 px apart.
+        gap: `${MIN_TARGET_PX - BUTTON_PX}px`,
         alignSelf: alignEnd ? 'flex-end' : 'flex-start',
         width: 'fit-content',
       }}
@@ -43,7 +45,12 @@ export function ActionRow({
           aria-label={item.label}
           size="small"
           onClick={() => item.onTap?.()}
-          sx={{ color: tokens.mutedText, p: '7px', '& svg': { fontSize: ICON_SIZE } }}
+          sx={{
+            ...touchTarget(MIN_TARGET_PX),
+            color: tokens.mutedText,
+            p: '7px',
+            '& svg': { fontSize: ICON_SIZE },
+          }}
         >
           {item.icon}
         </IconButton>
@@ -54,3 +61,5 @@ export function ActionRow({
 
 // Icons stay at their pixel size; only text follows the user's text scale.
 const ICON_SIZE = '18px';
+/** The drawn circle: the icon and its padding. */
+const BUTTON_PX = 32;

@@ -57,6 +57,8 @@ function UserBubble({ message, onCopy, onEdit }: MessageBubbleProps) {
       <Typography
         variant="bodyLarge"
         component="div"
+        // White on this blue is given as it is, though under 4.5:1 (checks excuse it by name).
+        data-fixed-colour="user-bubble"
         sx={{
           maxWidth: 310,
           borderRadius: '22px',

@@ -33,6 +33,11 @@ export function MetadataPanel({ title, child }: { title: string; child: ReactNod
           px: '14px',
           justifyContent: 'space-between',
           textAlign: 'left',
+          // The panel's rounded edge cuts anything drawn outside the row: the ring lies inside.
+          borderRadius: open ? '15px 15px 0 0' : '15px',
+          // Above the opened text, whose blocks are layers of their own, to its very edge.
+          zIndex: 1,
+          '&.Mui-focusVisible': { outlineOffset: '-2px' },
         }}
       >
         <Typography variant="labelLarge" sx={{ fontWeight: 700, color: tokens.bodyText }}>

@@ -6,6 +6,7 @@ import { useTheme } from '@mui/material/styles';
 import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import type { AnswerVariant } from '../../core/app-models';
+import { MIN_TARGET_PX, touchTarget } from '../theme/interaction';
 import { messageTokens } from './message-tokens';
 
 /** The label of a variant's state. */
@@ -49,6 +50,7 @@ export function VariantArrow({
       onClick={enabled ? onTap : undefined}
       size="small"
       sx={{
+        ...touchTarget(MIN_TARGET_PX),
         color: tokens.arrowEnabled,
         '&.Mui-disabled': { color: tokens.arrowDisabled },
       }}

@@ -5,6 +5,7 @@ import { useTheme } from '@mui/material/styles';
 import { Fragment, cloneElement, isValidElement } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import { rem } from '../theme/app-theme';
+import { MIN_TARGET_PX, touchTarget } from '../theme/interaction';
 import { legalColors } from './legal-tokens';
 
 /*
@@ -226,6 +227,7 @@ export function legalTextButton(label: string, icon: ReactNode, onClick: () => v
         startIcon={icon}
         onClick={onClick}
         sx={{
+          ...touchTarget(MIN_TARGET_PX),
           px: '8px',
           fontSize: rem(14),
           fontWeight: 700,

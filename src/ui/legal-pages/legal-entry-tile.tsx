@@ -3,7 +3,6 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useId } from 'react';
 import { rem } from '../theme/app-theme';
 import { legalColors } from './legal-tokens';
 
@@ -18,14 +17,10 @@ export function LegalEntryTile({
   onTap: () => void;
 }) {
   const colors = legalColors(useTheme().palette.mode);
-  const titleId = useId();
-  const subtitleId = useId();
   return (
+    // Named by all it shows, its title and then its subtitle, as it is heard.
     <ButtonBase
       onClick={onTap}
-      // Named by its title; the subtitle is read after it as the description.
-      aria-labelledby={titleId}
-      aria-describedby={subtitleId}
       sx={{
         width: '100%',
         display: 'flex',
@@ -37,19 +32,16 @@ export function LegalEntryTile({
         border: `1px solid ${colors.tileBorder}`,
         bgcolor: colors.tile,
         '&:hover, &.Mui-focusVisible': { bgcolor: colors.tilePressed },
-        '&.Mui-focusVisible': { outline: (t) => `2px solid ${t.palette.kestrune.icon}` },
       }}
     >
       <Box sx={{ minWidth: 0, flex: 1 }}>
         <Typography
-          id={titleId}
           component="span"
           sx={{ display: 'block', fontSize: rem(16), fontWeight: 700, lineHeight: 1.4 }}
         >
           {title}
         </Typography>
         <Typography
-          id={subtitleId}
           component="span"
           sx={{
             display: 'block',

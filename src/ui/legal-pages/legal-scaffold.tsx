@@ -5,7 +5,7 @@ import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { AppBackground } from '../chat-widgets/app-background';
 import { CircleActionButton } from '../chat-widgets/circle-action-button';
-import { usePageStack } from '../navigation/page-stack';
+import { usePageHeadingFocus, usePageStack } from '../navigation/page-stack';
 import { rem } from '../theme/app-theme';
 import { numberSections } from './legal-blocks';
 import { legalColors } from './legal-tokens';
@@ -27,6 +27,7 @@ export function LegalScaffold({
   content: ReactNode;
 }) {
   const pages = usePageStack();
+  const headingFocus = usePageHeadingFocus();
   return (
     <Box sx={{ position: 'absolute', inset: 0 }}>
       <AppBackground />
@@ -53,7 +54,9 @@ export function LegalScaffold({
             />
             <Box sx={{ minWidth: 0, flex: 1 }}>
               <Typography
+                ref={headingFocus}
                 component="h1"
+                tabIndex={-1}
                 sx={{
                   fontSize: rem(24),
                   fontWeight: 800,

@@ -16,8 +16,12 @@ import { PageHistory } from './page-history';
 
 /** Opens and closes full pages over the app's root screen. */
 export interface PageStack {
-  /** Shows a new full page on top; `render` draws it for as long as it stays on the stack. */
-  push(render: () => ReactNode): void;
+  /**
+   * Shows a new full page on top; `render` draws it for as long as it stays on the stack.
+   * Closing it gives the focus back to `opener`: the control focused when it opened, unless
+   * the caller names another (a menu's item leaves with its menu, its button stays).
+   */
+  push(render: () => ReactNode, opener?: HTMLElement | null): void;
   /** Closes the top page; does nothing at the root. */
   pop(): void;
   /** The number of pages above the root. */
@@ -35,6 +39,8 @@ export interface PageStatus {
 interface PageEntry {
   readonly key: number;
   readonly render: () => ReactNode;
+  /** Where the focus goes back to when the page closes. */
+  readonly opener: HTMLElement | null;
 }
 
 const PageStackContext = createContext<PageStack | null>(null);
@@ -67,6 +73,11 @@ class BackHandlers {
   }
 }
 const PageStatusContext = createContext<PageStatus | null>(null);
+/** The layer a view is drawn in, and whether it is a pushed page (not the root screen). */
+const PageLayerContext = createContext<{
+  readonly layer: { readonly current: HTMLElement | null };
+  readonly pushed: boolean;
+} | null>(null);
 
 /** The page stack of the app; only inside a PageStackProvider. */
 export function usePageStack(): PageStack {
@@ -80,6 +91,26 @@ export function usePageStatus(): PageStatus {
   const status = useContext(PageStatusContext);
   if (status === null) throw new Error('usePageStatus needs a PageStackProvider above it');
   return status;
+}
+
+/**
+ * For a pushed page's heading: when it appears as the page opens, the focus moves to it (the
+ * control that opened the page lies under it now), so the keyboard and the screen reader start
+ * at the page's top. A heading that appears later, while the focus is on the page, takes none.
+ */
+export function usePageHeadingFocus(): (heading: HTMLElement | null) => void {
+  const context = useContext(PageLayerContext);
+  const page = usePageStatus();
+  return useCallback(
+    (heading: HTMLElement | null) => {
+      if (heading === null || context === null || !context.pushed || !page.isTopPage()) return;
+      const active = heading.ownerDocument.activeElement;
+      if (active !== null && context.layer.current?.contains(active)) return;
+      if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+      heading.focus({ preventScroll: true });
+    },
+    [context, page],
+  );
 }
 
 /**
@@ -137,8 +168,10 @@ export function PageStackProvider({
   }, []);
 
   const push = useCallback(
-    (render: () => ReactNode) => {
-      apply([...live.current, { key: nextKey.current++, render }]);
+    (render: () => ReactNode, opener?: HTMLElement | null) => {
+      const focused = document.activeElement;
+      const from = opener ?? (focused instanceof HTMLElement ? focused : null);
+      apply([...live.current, { key: nextKey.current++, render, opener: from }]);
     },
     [apply],
   );
@@ -170,6 +203,20 @@ export function PageStackProvider({
       }),
     [lifecycle, pop, backHandlers],
   );
+
+  // A closed page gives the focus back to what opened it, once the page below is live again
+  // (however it closed: its back button, the Android back, the browser's back).
+  const shown = useRef<readonly PageEntry[]>([]);
+  useEffect(() => {
+    const closed = shown.current[pages.length];
+    shown.current = pages;
+    if (closed === undefined) return;
+    const opener = closed.opener;
+    const active = document.activeElement;
+    if (opener === null || !opener.isConnected) return;
+    if (active !== null && active !== document.body) return;
+    opener.focus({ preventScroll: true });
+  }, [pages]);
 
   const stack = useMemo<PageStack>(() => ({ push, pop, depth: pages.length }), [push, pop, pages]);
 
@@ -235,9 +282,12 @@ function PageLayer({
     [],
   );
 
+  const where = useMemo(() => ({ layer, pushed: level > 0 }), [level]);
   const content = (
     <ThemeProvider theme={theme}>
-      <PageStatusContext value={status}>{children}</PageStatusContext>
+      <PageLayerContext value={where}>
+        <PageStatusContext value={status}>{children}</PageStatusContext>
+      </PageLayerContext>
     </ThemeProvider>
   );
   if (level === 0) {

@@ -23,7 +23,7 @@ import { CircleActionButton } from '../chat-widgets/circle-action-button';
 import type { LegalPageName } from '../legal-pages/legal-routes';
 import { useBrowserSpeechPrivacyLine } from '../legal-pages/browser-speech-privacy';
 import { useLegalPages } from '../legal-pages/legal-routes';
-import { usePageStack } from '../navigation/page-stack';
+import { usePageHeadingFocus, usePageStack } from '../navigation/page-stack';
 import { rem } from '../theme/app-theme';
 import { PageSectionSkeleton } from './page-section-skeleton';
 import { SettingToggleRow } from './setting-toggle-row';
@@ -51,10 +51,18 @@ const LEGAL_ROWS: readonly { label: string; icon: ReactNode; page: LegalPageName
   { label: '法律与隐私中心', icon: <BalanceOutlined />, page: 'hub' },
 ];
 
-/** Keys move the thumb from the default 0.94 onto the stops, as a drag does. */
-function toStop(value: number): number {
-  const steps = Math.round((value - FONT_SCALE_MIN) / FONT_SCALE_STEP);
-  return Number((FONT_SCALE_MIN + steps * FONT_SCALE_STEP).toFixed(2));
+/**
+ * The stop a move of the slider lands on. A drag reports a stop already; a key reports the
+ * value shown plus or minus a step, which from the default 0.94 (between two stops) is the
+ * next stop that way (0.95 or 0.90), not the stop nearest to 0.99 or 0.89.
+ */
+function toStop(reported: number, shown: number): number {
+  const stops = FONT_SCALE_STOPS.map((stop) => stop.value);
+  const near = (a: number, b: number) => Math.abs(a - b) < 1e-6;
+  const exact = stops.find((stop) => near(stop, reported));
+  if (exact !== undefined) return exact;
+  if (reported > shown) return stops.find((stop) => stop > shown && !near(stop, shown)) ?? reported;
+  return stops.findLast((stop) => stop < shown && !near(stop, shown)) ?? reported;
 }
 
 /**
@@ -102,12 +110,15 @@ export function ProfilePage() {
 
 function PageHeader({ onBack }: { onBack: () => void }) {
   const colors = settingsColors(useTheme().palette.mode);
+  const headingFocus = usePageHeadingFocus();
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: '14px', mb: '4px' }}>
       <CircleActionButton icon={<ArrowBack />} onTap={onBack} size={52} label="返回" />
       <Box sx={{ minWidth: 0 }}>
         <Typography
+          ref={headingFocus}
           component="h1"
+          tabIndex={-1}
           sx={{ fontSize: rem(26), fontWeight: 800, lineHeight: 1.2, color: 'kestrune.text' }}
         >
           设置
@@ -160,7 +171,7 @@ function SettingsSections({ showMessage }: { showMessage: (text: string) => void
           enabled={!settings.useSystemTheme}
           onChanged={(v) => report(controller.updateThemeMode(false, v))}
         />
-        <PanelHeading level="h3" sx={{ mt: '14px', fontSize: rem(16.5), fontWeight: 700 }}>
+        <PanelHeading sx={{ mt: '14px', fontSize: rem(16.5), fontWeight: 700 }}>
           字号大小
         </PanelHeading>
         <Box sx={{ px: '10px', pt: '6px' }}>
@@ -173,8 +184,13 @@ function SettingsSections({ showMessage }: { showMessage: (text: string) => void
             value={settings.fontScale}
             valueLabelDisplay="off"
             onChange={(_, value) => {
-              if (typeof value === 'number') report(controller.updateFontScale(toStop(value)));
+              if (typeof value === 'number') {
+                report(controller.updateFontScale(toStop(value, settings.fontScale)));
+              }
             }}
+            // The native range reads the stored value as it is, as the slider says it.
+            slotProps={{ input: { step: 'any' } }}
+            sx={{ '& .MuiSlider-thumb::after': { width: 48, height: 48 } }}
           />
         </Box>
       </SoftPanel>

@@ -2,11 +2,13 @@ import Box from '@mui/material/Box';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useId } from 'react';
 import { rem } from '../theme/app-theme';
 import { settingsColors } from './settings-colors';
 
-/** A bold label across the row and its switch at the end; greyed and inert when disabled. */
+/**
+ * A bold label across the row and its switch at the end; greyed and inert when disabled. The
+ * whole row is the switch's label, so a tap anywhere on it (48 high) toggles the switch.
+ */
 export function SettingToggleRow({
   label,
   value,
@@ -19,12 +21,19 @@ export function SettingToggleRow({
   enabled?: boolean;
 }) {
   const colors = settingsColors(useTheme().palette.mode);
-  const id = useId();
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', minHeight: 48 }}>
+    <Box
+      component="label"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: '12px',
+        minHeight: 48,
+        cursor: enabled ? 'pointer' : 'default',
+      }}
+    >
       <Typography
-        component="label"
-        htmlFor={id}
+        component="span"
         sx={{
           flex: 1,
           minWidth: 0,
@@ -32,13 +41,11 @@ export function SettingToggleRow({
           fontWeight: 700,
           lineHeight: 1.35,
           color: enabled ? 'kestrune.text' : colors.disabledLabel,
-          cursor: enabled ? 'pointer' : 'default',
         }}
       >
         {label}
       </Typography>
       <Switch
-        id={id}
         checked={value}
         disabled={!enabled}
         onChange={(_, checked) => onChanged(checked)}

@@ -22,6 +22,8 @@ export function DrawerActionRow({
       onClick={onTap}
       sx={{
         width: '100%',
+        // The compact row's own padding leaves it under a finger's 44 px.
+        minHeight: 44,
         justifyContent: 'flex-start',
         gap: compact ? '12px' : '14px',
         px: '12px',

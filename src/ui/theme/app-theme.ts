@@ -1,6 +1,7 @@
 import type { CSSProperties } from 'react';
 import type { Theme } from '@mui/material/styles';
 import { createTheme } from '@mui/material/styles';
+import { FOCUS_SOURCE_ATTRIBUTE, focusRing } from './interaction';
 
 /** The colours the app's own views take beside Material's palette. */
 export interface KestrunePalette {
@@ -154,15 +155,19 @@ const DARK: KestrunePalette = {
   orbs: ['rgba(60, 70, 92, 0.35)', 'rgba(84, 72, 56, 0.3)'],
 };
 
+/** The accent of each theme (its primary colour): the focus ring's colour. */
+export const ACCENT = { light: '#111111', dark: '#F8F8F8' } as const;
+
 function buildTheme(dark: boolean): Theme {
   const k = dark ? DARK : LIGHT;
   const text = scaledTextTheme(dark);
+  const accent = dark ? ACCENT.dark : ACCENT.light;
   return createTheme({
     palette: {
       mode: dark ? 'dark' : 'light',
       primary: dark
-        ? { main: '#F8F8F8', contrastText: '#000000' }
-        : { main: '#111111', contrastText: '#FFFFFF' },
+        ? { main: ACCENT.dark, contrastText: '#000000' }
+        : { main: ACCENT.light, contrastText: '#FFFFFF' },
       secondary: dark
         ? { main: '#A8A8A8', contrastText: '#000000' }
         : { main: '#8C8C8C', contrastText: '#000000' },
@@ -192,6 +197,17 @@ function buildTheme(dark: boolean): Theme {
             color: k.text,
             [TEXT_SPACING_TRIM.property]: TEXT_SPACING_TRIM.value,
           },
+          // Every control the keyboard reaches shows where the focus is; Material's own
+          // controls mark it with a class, as their native inputs are hidden. A container that
+          // only takes the focus to hold it (tabindex -1: a dialog, the drawer) shows none, and
+          // a text field shows it on its frame, below.
+          'html :focus-visible:not([tabindex="-1"], input, textarea), html .Mui-focusVisible':
+            focusRing(accent),
+          'html input:focus-visible, html textarea:focus-visible': { outline: 'none' },
+          // A page's heading, where the keyboard lands when the page opens.
+          'html h1[tabindex="-1"]:focus-visible': focusRing(accent),
+          [`html[${FOCUS_SOURCE_ATTRIBUTE}="keyboard"] .MuiInputBase-root.Mui-focused`]:
+            focusRing(accent),
         },
       },
       MuiAppBar: {

@@ -1,0 +1,50 @@
+import Box from '@mui/material/Box';
+import { useEffect, useRef, useState } from 'react';
+import type { ChatMessageItem } from '../../core/app-models';
+import { MessageRole } from '../../core/app-models';
+import { normalizeMarkdown, rendersAsMarkdown } from '../chat-widgets/markdown-text';
+import { renderMarkdown } from '../markdown/markdown-parser';
+import { visuallyHidden } from '../theme/interaction';
+
+/** A screen reader reads this much of a finished answer; the rest is on the screen. */
+const MAX_SPOKEN_CHARS = 4000;
+
+/** The words of an answer as shown, without its Markdown marks. */
+export function spokenAnswer(content: string): string {
+  const text = normalizeMarkdown(content);
+  let words = text;
+  if (rendersAsMarkdown(text)) {
+    const html = renderMarkdown(text).html;
+    words = new DOMParser().parseFromString(html, 'text/html').body.textContent ?? text;
+  }
+  words = words.replace(/\s+/gu, ' ').trim();
+  return words.length > MAX_SPOKEN_CHARS ? `${words.slice(0, MAX_SPOKEN_CHARS)}…` : words;
+}
+
+/**
+ * Tells a screen reader an answer once it has come in whole: a polite status holding its text,
+ * set when the answer stops streaming (the list itself is not read as pieces arrive).
+ */
+export function AnswerAnnouncer({ messages }: { messages: readonly ChatMessageItem[] }) {
+  const [spoken, setSpoken] = useState('');
+  const streaming = useRef<string | null>(null);
+  const last = messages.at(-1);
+  useEffect(() => {
+    if (last === undefined || last.role !== MessageRole.assistant) {
+      streaming.current = null;
+      return;
+    }
+    if (last.isStreaming) {
+      streaming.current = last.id;
+      return;
+    }
+    if (streaming.current !== last.id) return;
+    streaming.current = null;
+    setSpoken(spokenAnswer(last.content));
+  }, [last]);
+  return (
+    <Box role="status" aria-live="polite" sx={visuallyHidden}>
+      {spoken}
+    </Box>
+  );
+}
