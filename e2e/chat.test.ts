@@ -2,7 +2,9 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { removeSpeechRecognition } from '../src/test-support/scripted-speech-recognition';
+import { tinyPdf } from '../service/test-support/document-fixtures';
 import { PHONE, useAppSuite } from './support/app-suite';
+import { expectAccessible } from './support/axe';
 import { chromiumSkipReason } from './support/chromium';
 
 const skipReason = chromiumSkipReason();
@@ -48,15 +50,18 @@ describe.skipIf(skipReason !== null)(
 
     it('streams a Markdown answer with a stop button, and copies, edits and retries', async () => {
       const { context, page } = await openChat();
+      await expectAccessible(page, 'the empty chat page');
       suite.service.script({ endpoint: 'stream', kind: 'slow', lineDelayMs: 60 });
       await ask(page, '介绍一下你自己');
       await expect.poll(() => composer(page).inputValue()).toBe('');
       const stop = conversation(page).getByRole('button', { name: '停止生成' });
       await stop.waitFor();
       await conversation(page).getByRole('heading').first().waitFor();
+      await expectAccessible(page, 'an answer streaming');
       await stop.click();
       await conversation(page).getByText(STOPPED).waitFor();
       await expect.poll(() => stop.count()).toBe(0);
+      await expectAccessible(page, 'a finished answer');
 
       const copies = conversation(page).getByRole('button', { name: '复制' });
       await copies.last().click();
@@ -106,6 +111,8 @@ describe.skipIf(skipReason !== null)(
       const reasoning = page.getByRole('button', { name: /思考过程/ });
       expect(await reasoning.getAttribute('aria-expanded')).toBe('false');
       await page.getByRole('button', { name: /参考来源/ }).click();
+      await reasoning.click();
+      await expectAccessible(page, 'a Kestrune answer with its panels open');
       // The machine has no network: the source's site answers from here.
       await context.route('https://zh.wikipedia.org/**', (route) =>
         route.fulfill({ contentType: 'text/html', body: '<title>维基百科</title>' }),
@@ -129,6 +136,26 @@ describe.skipIf(skipReason !== null)(
       await page.getByRole('status').getByText('本次回答未能完成，请重新发送问题。').waitFor();
       await conversation(page).getByText('服务暂时不可用，请稍后重试。').waitFor();
       await expect.poll(() => composer(page).inputValue()).toBe('会失败的问题');
+      await expectAccessible(page, 'a failed turn');
+      await context.close();
+    });
+
+    it('attaches a document above the field and drops it with its close button', async () => {
+      const { context, page } = await openChat();
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        page.getByRole('button', { name: '添加附件' }).click(),
+      ]);
+      await chooser.setFiles({
+        name: '季度报告.pdf',
+        mimeType: 'application/pdf',
+        buffer: Buffer.from(tinyPdf('Quarterly report')),
+      });
+      const pill = page.getByRole('group', { name: '附件：季度报告.pdf' });
+      await pill.waitFor({ timeout: 20_000 });
+      await expectAccessible(page, 'the composer with an attachment');
+      await pill.getByRole('button', { name: '移除附件' }).click();
+      await pill.waitFor({ state: 'detached' });
       await context.close();
     });
 

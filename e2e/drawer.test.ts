@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DrawerAppHarness } from './pages/drawer-app-page';
 import type { DrawerHarness, DrawerSetup } from './pages/drawer-page';
 import { PHONE, skipFirstRun, useAppSuite } from './support/app-suite';
+import { expectAccessible } from './support/axe';
 import { chromiumSkipReason, launchChromium } from './support/chromium';
 import type { TestPageServer } from './support/vite-server';
 import { startTestPageServer } from './support/vite-server';
@@ -172,22 +173,68 @@ describe.skipIf(skipReason !== null)(
     }
 
     it(
-      'deletes on a long press by touch, a right click or the menu key, and stays open',
-      { timeout: 60_000 },
+      'deletes exactly the tile a long press, a right click or the menu key holds; the tile moving up under it takes nothing of that press',
+      { timeout: 90_000 },
       async () => {
         const { context, page } = await openChat({ context: { hasTouch: true } });
-        await makeConversations(page, ['按住删除', '右键删除', '菜单键删除', '留下的问题']);
+        await makeConversations(page, [
+          '留下的问题',
+          '按住删除',
+          '右键删除',
+          '菜单键删除',
+          '最后的问题',
+        ]);
         await openDrawer(page);
+        const titles = async () =>
+          (
+            await drawer(page)
+              .getByRole('button', { name: /问题|删除/ })
+              .allInnerTexts()
+          ).map((text) => text.split('\n')[0]);
+        expect(await titles()).toEqual([
+          '最后的问题',
+          '菜单键删除',
+          '右键删除',
+          '按住删除',
+          '留下的问题',
+        ]);
+        const kept = tile(page, '留下的问题');
+        /** Waits until the tile below has moved up under the point the press holds. */
+        const movedUnder = (point: { x: number; y: number }) =>
+          expect
+            .poll(async () => {
+              const box = (await kept.boundingBox())!;
+              return point.y > box.y && point.y < box.y + box.height;
+            })
+            .toBe(true);
+        await page.evaluate(() => {
+          const seen = { clicks: 0 };
+          (window as unknown as { seen: typeof seen }).seen = seen;
+          document.addEventListener('click', () => (seen.clicks += 1), true);
+        });
+        const clicks = () =>
+          page.evaluate(() => (window as unknown as { seen: { clicks: number } }).seen.clicks);
 
+        // A finger held still: its tile goes, the next slides up under the finger, the
+        // platform's own long-press menu lands there, and the finger lifts with a click there.
         const touch = await finger(page);
         const held = await centre(tile(page, '按住删除'));
         await touch.down(held.x, held.y);
         await tile(page, '按住删除').waitFor({ state: 'detached' });
+        await movedUnder(held);
+        await kept.dispatchEvent('contextmenu');
         await touch.up();
+        await expect.poll(clicks).toBe(1);
 
-        await tile(page, '右键删除').click({ button: 'right' });
+        // A right click, its button released over the tile that moved up.
+        const clicked = await centre(tile(page, '右键删除'));
+        await page.mouse.move(clicked.x, clicked.y);
+        await page.mouse.down({ button: 'right' });
         await tile(page, '右键删除').waitFor({ state: 'detached' });
+        await movedUnder(clicked);
+        await page.mouse.up({ button: 'right' });
 
+        // The context-menu key on the focused tile.
         await tile(page, '菜单键删除').focus();
         await page.keyboard.press('ContextMenu');
         await tile(page, '菜单键删除').waitFor({ state: 'detached' });
@@ -196,14 +243,13 @@ describe.skipIf(skipReason !== null)(
           .poll(() => drawer(page).evaluate((el) => el.contains(document.activeElement)))
           .toBe(true);
 
-        expect(
-          await drawer(page)
-            .getByRole('button', { name: /问题|删除/ })
-            .allInnerTexts(),
-        ).toEqual([expect.stringMatching(/^留下的问题\n/)]);
+        // One deletion per press, nothing opened: the drawer stays, the same conversation open.
+        expect(await titles()).toEqual(['最后的问题', '留下的问题']);
         expect(await drawer(page).isVisible()).toBe(true);
+        expect(await tile(page, '最后的问题').getAttribute('aria-current')).toBe('true');
+        await expectAccessible(page, 'the drawer');
         await closeDrawer(page);
-        await conversation(page).getByText('留下的问题', { exact: true }).first().waitFor();
+        await conversation(page).getByText('最后的问题', { exact: true }).first().waitFor();
         await context.close();
       },
     );

@@ -2,6 +2,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { PHONE, useAppSuite } from './support/app-suite';
+import { expectAccessible } from './support/axe';
 import { chromiumSkipReason } from './support/chromium';
 
 const skipReason = chromiumSkipReason();
@@ -72,6 +73,7 @@ describe.skipIf(skipReason !== null)(
       for (const chip of ['云雀（豆包）', 'DeepSeek', '通义千问']) {
         await sheet(page).getByText(chip, { exact: true }).waitFor();
       }
+      await expectAccessible(page, 'the model sheet');
       const before = await checkedTiles(page);
       expect(before.length).toBeLessThanOrEqual(1);
       expect(before).not.toContain('DeepSeek-V3');
@@ -141,6 +143,7 @@ describe.skipIf(skipReason !== null)(
       expect(await accept.isDisabled()).toBe(true);
       await box.check();
       expect(await accept.isEnabled()).toBe(true);
+      await expectAccessible(page, 'the consent dialog');
 
       // The privacy policy opens over the dialog, and coming back finds the box still ticked.
       await consent(page)

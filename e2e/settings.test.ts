@@ -143,10 +143,13 @@ describe.skipIf(skipReason !== null)(
     ])('opens from $from over the chat page and $back returns', async ({ open, close }) => {
       const { context, page } = await openChat();
       await open(page);
+      // The page's headings step down one level at a time: its title, then its sections.
       expect(await page.getByRole('heading', { level: 2 }).allInnerTexts()).toEqual([
+        '字号大小',
         '隐私边界',
         '法律与隐私',
       ]);
+      expect(await page.getByRole('heading', { level: 3 }).count()).toBe(0);
       await page.getByText('显示习惯、聊天清理与法律说明', { exact: true }).waitFor();
       // The chat page underneath is covered: out of the accessibility tree.
       expect(await composer(page).count()).toBe(0);

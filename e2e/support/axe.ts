@@ -106,12 +106,19 @@ export async function accessibilityFindings(page: Page): Promise<string[]> {
   const findings: string[] = [];
   for (const violation of violations) {
     for (const node of violation.nodes) {
+      let colours = '';
       if (violation.id === 'color-contrast') {
-        const data = node.any.find((c) => c.data !== null)?.data;
-        const fixed = await isFixedColour(page, node.target, data ?? null, excused);
-        if (fixed) continue;
+        const data = node.any.find((c) => c.data !== null)?.data ?? null;
+        if (await isFixedColour(page, node.target, data, excused)) continue;
+        colours = ` ${data?.fgColor ?? '?'} on ${data?.bgColor ?? '?'}`;
       }
-      findings.push(`${violation.id} (${violation.impact ?? '?'}): ${node.html.slice(0, 160)}`);
+      const text = await page.evaluate(
+        (path) => document.querySelector(path)?.textContent?.slice(0, 40) ?? '',
+        node.target.at(-1) ?? '',
+      );
+      findings.push(
+        `${violation.id} (${violation.impact ?? '?'})${colours}: "${text}" ${node.html.slice(0, 120)}`,
+      );
     }
   }
   return findings;

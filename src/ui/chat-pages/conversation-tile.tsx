@@ -72,7 +72,7 @@ export function ConversationTile({
             mt: '2px',
             fontSize: rem(sizes.tilePreview),
             lineHeight: 1.45,
-            color: colors.mutedText,
+            color: selected ? colors.mutedOnHighlight : colors.mutedText,
           }}
         >
           {preview}

@@ -24,6 +24,11 @@ const html = (text: string, withTex: TexRenderer | null = null) =>
   renderMarkdown(text, withTex).html.replace(/>\n</g, '><').trim();
 
 describe('renderMarkdown', () => {
+  it('keeps a heading without words in its place but out of what is announced', () => {
+    expect(html('###')).toBe('<h3 aria-hidden="true"></h3>');
+    expect(html('## 标题')).toBe('<h2>标题</h2>');
+  });
+
   it.each<[string, string, string]>([
     [
       'table with alignment',

@@ -349,6 +349,17 @@ md.renderer.rules['table_more'] = (tokens, idx) => {
 
 const rules = md.renderer.rules;
 
+/**
+ * A heading without words ("###" alone, or one whose text is still streaming in) keeps its
+ * place on screen but is not announced as a heading of nothing.
+ */
+rules.heading_open = (tokens, idx, options, _env, renderer: Renderer) => {
+  const inline = tokens[idx + 1];
+  const empty = inline?.type === 'inline' && inline.content.trim() === '';
+  if (empty) tokens[idx]!.attrSet('aria-hidden', 'true');
+  return renderer.renderToken(tokens, idx, options);
+};
+
 rules.link_open = (tokens, idx, _options, env) => {
   pass(env).linkDepth += 1;
   const token = tokens[idx]!;

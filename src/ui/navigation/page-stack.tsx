@@ -103,11 +103,16 @@ export function usePageHeadingFocus(): (heading: HTMLElement | null) => void {
   const page = usePageStatus();
   return useCallback(
     (heading: HTMLElement | null) => {
-      if (heading === null || context === null || !context.pushed || !page.isTopPage()) return;
-      const active = heading.ownerDocument.activeElement;
-      if (active !== null && context.layer.current?.contains(active)) return;
+      if (heading === null || context === null || !context.pushed) return;
       if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
-      heading.focus({ preventScroll: true });
+      // After the frame: a menu or dialog that opened the page hands the focus back as it
+      // closes, and would take it from the heading again.
+      requestAnimationFrame(() => {
+        if (!heading.isConnected || !page.isTopPage()) return;
+        const active = heading.ownerDocument.activeElement;
+        if (active !== null && context.layer.current?.contains(active)) return;
+        heading.focus({ preventScroll: true });
+      });
     },
     [context, page],
   );

@@ -9,6 +9,8 @@ export function drawerColors(mode: PaletteMode) {
     highlight: dark ? '#262626' : '#ECECE6',
     /** Section titles and previews. */
     mutedText: dark ? '#9A9A9A' : '#6B6B6B',
+    /** Previews on the open conversation's tile: the grey a shade deeper, for AA there. */
+    mutedOnHighlight: dark ? '#9A9A9A' : '#666666',
     card: dark ? '#1A1A1A' : '#FFFFFF',
     cardBorder: dark ? '#2A2A2A' : '#EDEDE8',
     cardCircle: dark ? '#2A2A2A' : '#F1F1EC',
