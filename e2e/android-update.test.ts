@@ -5,6 +5,7 @@ import { DEFAULT_UPDATE_PACKAGE_HOSTS } from '../src/core/build-settings';
 import { OFFERED_ANDROID_VERSION } from '../service/server';
 import type { AndroidUpdateHarness } from './pages/android-update-page';
 import { PHONE, skipFirstRun, useAppSuite } from './support/app-suite';
+import { expectAccessible } from './support/axe';
 import { chromiumSkipReason } from './support/chromium';
 
 const skipReason = chromiumSkipReason();
@@ -52,6 +53,7 @@ describe.skipIf(skipReason !== null)(
         '网页下载',
         '下载更新',
       ]);
+      await expectAccessible(page, 'the update dialog');
 
       await dialog.getByRole('button', { name: '下载更新' }).click();
       await page.getByText('更新已开始下载，完成后可确认安装').waitFor();

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import type { StandInService } from '../service/server';
 import { startStandInService } from '../service/server';
+import { expectAccessible } from './support/axe';
 import { chromiumSkipReason, launchChromium } from './support/chromium';
 import type { TestPageServer } from './support/vite-server';
 import { startTestPageServer } from './support/vite-server';
@@ -338,6 +339,8 @@ describe.skipIf(skipReason !== null)(
       await openHarness(page);
       await page.getByRole('button', { name: '打开 hub' }).click();
       const hub = legalPage(page, '法律与隐私');
+      await hub.getByRole('button').last().waitFor({ timeout: 20_000 });
+      await expectAccessible(page, 'the legal hub');
       const tiles = [
         ['模型服务与备案公示', '豆包、千问、DeepSeek 的服务与备案信息', '一、云雀(豆包)大模型'],
         ['隐私政策', '数据出境、退出即清空、联系我们', '一、我们收集的信息'],
@@ -350,6 +353,7 @@ describe.skipIf(skipReason !== null)(
         await tile.click({ timeout: 20_000 });
         const opened = legalPage(page, title);
         await opened.getByRole('heading', { name: firstHeading }).waitFor({ timeout: 20_000 });
+        await expectAccessible(page, title);
         await back(page).click();
         await opened.waitFor({ state: 'detached' });
       }
@@ -412,6 +416,7 @@ describe.skipIf(skipReason !== null)(
         await main.getByText('KestruneAI，让思考不止一种可能。', { exact: true }).waitFor();
         await main.getByText('开发运营：Verdanthe', { exact: true }).waitFor();
       }
+      await expectAccessible(page, title);
     });
 
     it('a page whose texts fail to load says so in its frame, and a retry loads it', async () => {

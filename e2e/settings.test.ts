@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 
 import type { DrawerAppHarness } from './pages/drawer-app-page';
 import { PHONE, useAppSuite } from './support/app-suite';
+import { expectAccessible } from './support/axe';
 import { chromiumSkipReason } from './support/chromium';
 
 const skipReason = chromiumSkipReason();
@@ -192,6 +193,7 @@ describe.skipIf(skipReason !== null)(
       const [exported, clear] = boxes.map((b) => b!);
       expect([exported!.height, clear!.height]).toEqual([58, 58]);
       expect(clear!.y - (exported!.y + exported!.height)).toBe(12);
+      await expectAccessible(page, 'the settings page');
       await context.close();
     });
 
@@ -280,6 +282,25 @@ describe.skipIf(skipReason !== null)(
       expect(at).toBeLessThan(0.15);
       await context.close();
     });
+
+    it.each([
+      ['ArrowRight', '0.95'],
+      ['ArrowUp', '0.95'],
+      ['ArrowLeft', '0.9'],
+    ])(
+      'from 0.94, %s moves to the neighbouring stop %s, which the range reports too',
+      async (key, stop) => {
+        const { context, page } = await openChat();
+        await openFromMenu(page);
+        // Between the stops, the native range says what the slider says.
+        expect(await slider(page).inputValue()).toBe('0.94');
+        await slider(page).press(key);
+        await expect.poll(() => slider(page).getAttribute('aria-valuenow')).toBe(stop);
+        expect(await slider(page).inputValue()).toBe(stop);
+        expect(await stored(page, 'font_scale')).toBe(stop);
+        await context.close();
+      },
+    );
 
     it.each([
       ['the End key', 1.2, (page: Page) => slider(page).press('End')],

@@ -12,6 +12,7 @@ import type { StandInService } from '../service/server';
 import { startStandInService } from '../service/server';
 import { STARTUP_NETWORK_TEXT } from '../src/state/failure-wording';
 import { brandMarkScale } from '../src/ui/brand-mark/kestrune-brand-mark';
+import { expectAccessible } from './support/axe';
 import { chromiumSkipReason, launchChromium } from './support/chromium';
 import { launchChromiumProfile } from './support/chromium-profile';
 import type { TestPageServer } from './support/vite-server';
@@ -115,6 +116,7 @@ describe.skipIf(skipReason !== null)(
           page.getByRole('heading', { name: '欢迎进入KestruneAI世界' }).count(),
         ).resolves.toBe(1);
         await expect(page.getByRole('img', { name: 'KestruneAI' }).count()).resolves.toBe(1);
+        await expectAccessible(page, 'the start-up card');
       });
 
       it('turns the logo once per 2.2 s, pulsing in size as it turns', async () => {
@@ -287,6 +289,7 @@ describe.skipIf(skipReason !== null)(
         expect(await top(logo)).toBeLessThan(await top(greeting));
         expect(await top(greeting)).toBeLessThan(await top(ring));
         expect(await greeting.evaluate((el) => getComputedStyle(el).fontWeight)).toBe('900');
+        await expectAccessible(page, 'the splash screen');
         await context.close();
       });
     });

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { StandInService } from '../service/server';
 import { startStandInService } from '../service/server';
 import { CLOSED_SCREEN_HINT, CLOSED_SCREEN_TITLE } from '../src/platform/web/app-platform';
+import { expectAccessible } from './support/axe';
 import { chromiumSkipReason, launchChromium } from './support/chromium';
 import type { TestPageServer } from './support/vite-server';
 import { startTestPageServer } from './support/vite-server';
@@ -135,6 +136,7 @@ describe.skipIf(skipReason !== null)(
       for (const line of DIALOG_LINES) {
         await expect(dialog.getByText(line, { exact: true }).isVisible()).resolves.toBe(true);
       }
+      await expectAccessible(page, 'the launch agreement over the welcome view');
       // Modal: the view below is out of reach, and a tap beside the card changes nothing.
       expect(await page.getByRole('button', { name: START }).count()).toBe(0);
       await page.mouse.click(195, 830);
@@ -162,6 +164,7 @@ describe.skipIf(skipReason !== null)(
       for (const text of WELCOME_TEXTS) {
         await expect(page.getByText(text, { exact: true }).isVisible()).resolves.toBe(true);
       }
+      await expectAccessible(page, 'the welcome view');
       await page.reload();
       await start.waitFor({ timeout: 20_000 });
       await page.evaluate(

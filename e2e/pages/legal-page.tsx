@@ -72,11 +72,15 @@ function RootScreen() {
   );
 }
 
+// A theme named in the query (?theme=dark), else the system's, as the app does by default.
+const themeParam = query.get('theme');
+const themeMode = themeParam === 'dark' || themeParam === 'light' ? themeParam : 'system';
+
 void loadAppFonts();
 createRoot(document.getElementById('root')!).render(
   <AppServicesProvider services={services}>
     <ControllerProvider controller={app.controller}>
-      <AppFrame themeMode={query.get('theme') === 'dark' ? 'dark' : 'light'} fontScale={0.94}>
+      <AppFrame themeMode={themeMode} fontScale={0.94}>
         <MessageBarProvider>
           <PageStackProvider>
             <RootScreen />

@@ -66,24 +66,17 @@ export async function axeViolations(page: Page, selector: string): Promise<strin
 
 /**
  * Colours the screens are given exactly, kept although they fall under 4.5:1. Each is excused
- * only as this pair of text and background, and only on elements its selector finds.
+ * only as this pair of text and background, and only on elements its selector finds. (The
+ * splash line's #7A7A7A and the start-up card's #666666 stand on a gradient and on a card that
+ * lets it through; axe-core cannot tell their contrast and reports neither.)
  */
 const FIXED_COLOURS: readonly {
   readonly selector: string;
   readonly foreground: string;
   readonly background: string;
 }[] = [
-  // A user's question: white on the fixed blue bubble #007AFF (4.02:1).
+  // A user's question: white on the fixed blue bubble #007AFF (4.02:1), in both themes.
   { selector: '[data-fixed-colour="user-bubble"]', foreground: '#ffffff', background: '#007aff' },
-  // The splash screen's progress line in the fixed grey #7A7A7A, over the light background.
-  { selector: '[data-fixed-colour="splash-line"]', foreground: '#7a7a7a', background: '#f9f9f7' },
-  { selector: '[data-fixed-colour="splash-line"]', foreground: '#7a7a7a', background: '#f8f8f5' },
-  // The start-up card's message in the fixed grey #666666, on the dark card.
-  {
-    selector: '[data-fixed-colour="startup-message"]',
-    foreground: '#666666',
-    background: '#171717',
-  },
 ];
 
 /**
