@@ -320,6 +320,39 @@ describe.skipIf(skipReason !== null)(
       await context.close();
     });
 
+    it("keeps the on-screen keyboard's Enter for a new line; the send button sends", async () => {
+      const context = await suite.browser.newContext({ viewport: PHONE, hasTouch: true });
+      await skipFirstRun(context);
+      // A phone's on-screen keyboard over the lower 300 px: the browser's visible area shrinks.
+      await context.addInitScript(() => {
+        const real = window.visualViewport!;
+        const covered = new Proxy(real, {
+          get(target, key) {
+            if (key === 'height') return window.innerHeight - 300;
+            const value: unknown = Reflect.get(target, key);
+            return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
+          },
+        });
+        Object.defineProperty(window, 'visualViewport', { get: () => covered });
+      });
+      const page = await context.newPage();
+      await page.goto(
+        suite.server.pageUrl(
+          `drawer-app.html?service=${encodeURIComponent(suite.service.baseUrl)}`,
+        ),
+      );
+      await composer(page).waitFor({ timeout: 60_000 });
+      await composer(page).focus();
+      await page.keyboard.type('第一行');
+      await page.keyboard.press('Enter');
+      await page.keyboard.type('第二行');
+      expect(await composer(page).inputValue()).toBe('第一行\n第二行');
+      expect(await conversation(page).getByRole('button', { name: '编辑' }).count()).toBe(0);
+      await page.getByRole('button', { name: '发送' }).tap();
+      await conversation(page).getByText('第一行\n第二行', { exact: true }).waitFor();
+      await context.close();
+    });
+
     it('fits the empty chat title on one line at 360 px once the typeface has come, at any text scale', async () => {
       const { context, page } = await openChat(SMALL_PHONE);
       const title = page.getByRole('heading', { name: '有问题找KestruneAI提问', level: 1 });
