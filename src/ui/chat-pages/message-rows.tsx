@@ -77,7 +77,11 @@ export function MessageRows({
 
   const items = virtualizer.getVirtualItems();
   return (
-    <div ref={rowsRef} style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+    <div
+      ref={rowsRef}
+      // The rows' stacking order stays inside the list: above the composer they would take its taps.
+      style={{ position: 'relative', height: virtualizer.getTotalSize(), isolation: 'isolate' }}
+    >
       {items.map((item) => {
         const message = messages[item.index]!;
         return (
