@@ -149,6 +149,8 @@ export function ComposerBar(props: ComposerBarProps) {
             pb: `max(0px, calc((${size.button}px - ${rem(size.text)} * ${FIELD_LINE_HEIGHT}) / 2))`,
             pt: '6px',
             px: '4px',
+            // The keyboard's focus ring follows a rounded frame; nothing else draws it.
+            borderRadius: '12px',
             '& textarea': {
               ...theme.typography.titleLarge,
               fontSize: rem(size.text),

@@ -59,6 +59,8 @@ export function useMarkdownBodyStyle(compact: boolean) {
       // A link in running text takes taps a little above and below its words (24 px high at
       // least); an inline box's padding leaves the lines where they are.
       paddingBlock: '3px',
+      // That padding already sets the ring off the words; further out, the block would cut it.
+      '&:focus-visible': { outlineOffset: 0 },
     } as const;
     const plain = {
       ...base,

@@ -49,7 +49,8 @@ export function SettingToggleRow({
         checked={value}
         disabled={!enabled}
         onChange={(_, checked) => onChanged(checked)}
-        sx={{ mr: '-10px' }}
+        // The switch cuts what is drawn outside it: its ring lies just inside the thumb's circle.
+        sx={{ mr: '-10px', '& .MuiSwitch-switchBase.Mui-focusVisible': { outlineOffset: '-2px' } }}
       />
     </Box>
   );

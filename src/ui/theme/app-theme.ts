@@ -201,7 +201,8 @@ function buildTheme(dark: boolean): Theme {
           // controls mark it with a class, as their native inputs are hidden. A container that
           // only takes the focus to hold it (tabindex -1: a dialog, the drawer) shows none, and
           // a text field shows it on its frame, below.
-          'html :focus-visible:not([tabindex="-1"], input, textarea), html .Mui-focusVisible':
+          // (Light selectors, so a control's own styles can still place its ring.)
+          'html :focus-visible:where(:not([tabindex="-1"], input, textarea)), html .Mui-focusVisible':
             focusRing(accent),
           'html input:focus-visible, html textarea:focus-visible': { outline: 'none' },
           // A page's heading, where the keyboard lands when the page opens.
