@@ -199,7 +199,8 @@ describe.skipIf(skipReason !== null)(
       await expect.poll(async () => (await speech.runs()).at(-1)?.endedBy).toBe('abort');
       expect(await composer(page).inputValue()).toBe('');
       // No message either: a cancel is no failure.
-      expect(await page.getByRole('status').count()).toBe(0);
+      // (The chat page's spoken-answer region is a status too, silent here.)
+      expect(await page.getByRole('status').filter({ hasText: /\S/ }).count()).toBe(0);
       await context.close();
     });
 
