@@ -6,6 +6,7 @@ import type { ComponentType, ReactNode } from 'react';
 import { SkeletonBlock } from '../chat-widgets/skeleton-block';
 import { usePageStack } from '../navigation/page-stack';
 import { rem } from '../theme/app-theme';
+import { MIN_TARGET_PX, touchTarget } from '../theme/interaction';
 import { LegalPageOpenerContext } from './legal-page-opener';
 import type { LegalPageOpener } from './legal-page-opener';
 import { LEGAL_PAGE_HEADINGS } from './legal-page-titles';
@@ -128,7 +129,11 @@ function LegalPageFailed({ page, onRetry }: { page: LegalPageName; onRetry: () =
           <Typography sx={{ fontSize: rem(14.5), lineHeight: 1.72, mb: '12px' }}>
             {LEGAL_PAGE_LOAD_FAILED}
           </Typography>
-          <Button variant="outlined" onClick={onRetry} sx={{ borderRadius: '9999px' }}>
+          <Button
+            variant="outlined"
+            onClick={onRetry}
+            sx={{ ...touchTarget(MIN_TARGET_PX), borderRadius: '9999px' }}
+          >
             {LEGAL_PAGE_RETRY}
           </Button>
         </Box>
