@@ -51,7 +51,18 @@ describe.skipIf(skipReason !== null)(
     it('streams a Markdown answer with a stop button, and copies, edits and retries', async () => {
       const { context, page } = await openChat();
       await expectAccessible(page, 'the empty chat page');
-      suite.service.script({ endpoint: 'stream', kind: 'slow', lineDelayMs: 60 });
+      // The answer's first part, then a pause long enough to look at it while it streams.
+      const line = (value: object) => `data: ${JSON.stringify(value)}\n\n`;
+      suite.service.script({
+        endpoint: 'stream',
+        kind: 'rawBody',
+        contentType: 'text/event-stream',
+        chunks: [
+          line({ text: '## 自我介绍\n\n我是一个问答助手，' }),
+          line({ text: '可以回答问题。' }),
+        ],
+        chunkDelayMs: 30_000,
+      });
       await ask(page, '介绍一下你自己');
       await expect.poll(() => composer(page).inputValue()).toBe('');
       const stop = conversation(page).getByRole('button', { name: '停止生成' });
