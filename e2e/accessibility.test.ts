@@ -44,7 +44,9 @@ describe.skipIf(skipReason !== null)(
     async function waitForAnswer(page: Page): Promise<void> {
       await conversation(page).getByRole('button', { name: '重新生成' }).last().waitFor();
       await expect
-        .poll(() => conversation(page).getByRole('button', { name: '停止生成' }).count())
+        .poll(() => conversation(page).getByRole('button', { name: '停止生成' }).count(), {
+          timeout: 20_000,
+        })
         .toBe(0);
     }
 
@@ -317,6 +319,34 @@ describe.skipIf(skipReason !== null)(
       await page.keyboard.press('Enter');
       await settingsTitle(page).waitFor({ state: 'detached' });
       await expect.poll(() => isFocused(more)).toBe(true);
+      await context.close();
+    });
+
+    it('tells a screen reader a streamed answer once, when it has come in whole', async () => {
+      const { context, page } = await openChat();
+      await composer(page).waitFor({ timeout: 60_000 });
+      const line = (value: object) => `data: ${JSON.stringify(value)}\n\n`;
+      suite.service.script({
+        endpoint: 'stream',
+        kind: 'rawBody',
+        contentType: 'text/event-stream',
+        chunks: [
+          line({ text: '## 结论\n\n第一段，' }),
+          line({ text: '第二段。' }),
+          line({ done: true }),
+        ],
+        chunkDelayMs: 1500,
+      });
+      await composer(page).fill('请总结');
+      await page.getByRole('button', { name: '发送' }).click();
+      await conversation(page).getByText('第一段，', { exact: false }).waitFor();
+      // The list is not read out as it grows; nothing is said until the answer is whole.
+      expect(await conversation(page).getAttribute('aria-live')).toBe('off');
+      const told = page.getByRole('status').filter({ hasText: '第一段' });
+      expect(await told.count()).toBe(0);
+      await waitForAnswer(page);
+      await expect.poll(() => told.allInnerTexts()).toEqual(['结论 第一段，第二段。']);
+      expect(await told.getAttribute('aria-live')).toBe('polite');
       await context.close();
     });
 
