@@ -295,9 +295,23 @@ describe.skipIf(skipReason !== null)(
       const tiles = sheet(page).getByRole('radio');
       const chosen = sheet(page).getByRole('radio', { checked: true });
       await tabTo(page, chosen);
+      // The consent dialog over the sheet keeps the focus in itself and gives it back.
+      const kestrune = sheet(page).getByRole('radio', { name: SUPER });
+      await page.keyboard.press('Home');
+      expect(await isFocused(kestrune)).toBe(true);
+      await page.keyboard.press('Enter');
+      await consent(page).waitFor();
+      for (let presses = 0; presses < 6; presses += 1) {
+        await page.keyboard.press('Tab');
+        expect(await consent(page).evaluate((el) => el.contains(document.activeElement))).toBe(
+          true,
+        );
+      }
+      await page.keyboard.press('Escape');
+      await consent(page).waitFor({ state: 'detached' });
+      await expect.poll(() => isFocused(kestrune)).toBe(true);
       const names = await tiles.evaluateAll((all) => all.map((t) => t.getAttribute('aria-label')));
-      const from = names.indexOf(await chosen.getAttribute('aria-label'));
-      const next = names[from + 1]!;
+      const next = names[1]!;
       await page.keyboard.press('ArrowDown');
       expect(await isFocused(sheet(page).getByRole('radio', { name: next }))).toBe(true);
       await page.keyboard.press('Enter');
