@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ChatMessageItem } from '../../core/app-models';
 import { MessageRole } from '../../core/app-models';
 import { normalizeMarkdown, rendersAsMarkdown } from '../chat-widgets/markdown-text';
@@ -23,10 +23,11 @@ export function spokenAnswer(content: string): string {
 
 /**
  * Tells a screen reader an answer once it has come in whole: a polite status holding its text,
- * set when the answer stops streaming (the list itself is not read as pieces arrive).
+ * set when the answer stops streaming (the list itself is not read as pieces arrive). It keeps
+ * only which answer that was; the text is the message's own.
  */
 export function AnswerAnnouncer({ messages }: { messages: readonly ChatMessageItem[] }) {
-  const [spoken, setSpoken] = useState('');
+  const [toldId, setToldId] = useState<string | null>(null);
   const streaming = useRef<string | null>(null);
   const last = messages.at(-1);
   useEffect(() => {
@@ -40,8 +41,10 @@ export function AnswerAnnouncer({ messages }: { messages: readonly ChatMessageIt
     }
     if (streaming.current !== last.id) return;
     streaming.current = null;
-    setSpoken(spokenAnswer(last.content));
+    setToldId(last.id);
   }, [last]);
+  const told = messages.find((message) => message.id === toldId)?.content ?? null;
+  const spoken = useMemo(() => (told === null ? '' : spokenAnswer(told)), [told]);
   return (
     <Box role="status" aria-live="polite" sx={visuallyHidden}>
       {spoken}
