@@ -26,6 +26,7 @@ import { callPageApi } from '../e2e/support/page-api';
 import { buildProduction, readPrecacheManifest } from '../e2e/support/production-build';
 import { FAST_3G, startSlowLink } from '../e2e/support/slow-link';
 import { startStaticSite } from '../e2e/support/static-server';
+import { testPageInput, testPages } from '../e2e/support/test-pages';
 import { REPOSITORY_ROOT } from '../e2e/support/vite-server';
 import { startStandInService } from '../service/server';
 import { median } from './stats';
@@ -68,10 +69,12 @@ async function localStartup(): Promise<void> {
     await build({
       root: REPOSITORY_ROOT,
       logLevel: 'error',
+      // The page's document comes from the test pages' template.
+      plugins: [testPages()],
       build: {
         outDir,
         emptyOutDir: true,
-        rollupOptions: { input: join(REPOSITORY_ROOT, 'e2e/pages/bench-startup.html') },
+        rollupOptions: { input: testPageInput('bench-startup') },
       },
     });
     const server = await preview({

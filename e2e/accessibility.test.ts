@@ -2,20 +2,18 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import type { DrawerAppHarness } from './pages/drawer-app-page';
-import { PHONE, skipFirstRun, useAppSuite } from './support/app-suite';
+import { describeInChromium, PHONE, skipFirstRun, useAppSuite } from './support/app-suite';
 import { settled } from './support/axe';
-import { chromiumSkipReason } from './support/chromium';
 import { measureHitBoxes, tooSmall } from './support/hit-box';
 
-const skipReason = chromiumSkipReason();
 const SMALL_PHONE = { width: 360, height: 780 } as const;
 /** The focus ring's colour: each theme's accent. */
 const ACCENT = { light: 'rgb(17, 17, 17)', dark: 'rgb(248, 248, 248)' } as const;
 const SUPER = 'KestruneAI超级模型';
 
-describe.skipIf(skipReason !== null)(
-  `reaching every control by finger and by keyboard${skipReason === null ? '' : ` (${skipReason})`}`,
-  () => {
+describeInChromium({
+  name: 'reaching every control by finger and by keyboard',
+  tests: () => {
     const suite = useAppSuite();
 
     /** The whole app on the chat page, the first-run steps taken. */
@@ -429,4 +427,4 @@ describe.skipIf(skipReason !== null)(
       await context.close();
     });
   },
-);
+});

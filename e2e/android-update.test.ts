@@ -1,19 +1,17 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 
 import { DEFAULT_UPDATE_PACKAGE_HOSTS } from '../src/core/build-settings';
 import { OFFERED_ANDROID_VERSION } from '../service/server';
 import type { AndroidUpdateHarness } from './pages/android-update-page';
-import { PHONE, skipFirstRun, useAppSuite } from './support/app-suite';
+import { describeInChromium, PHONE, skipFirstRun, useAppSuite } from './support/app-suite';
 import { expectAccessible } from './support/axe';
-import { chromiumSkipReason } from './support/chromium';
 
-const skipReason = chromiumSkipReason();
 const APK_URL = `https://${DEFAULT_UPDATE_PACKAGE_HOSTS[0]}/android/kestrune-ai-${OFFERED_ANDROID_VERSION}.apk`;
 
-describe.skipIf(skipReason !== null)(
-  `the Android update check on the chat page${skipReason === null ? '' : ` (${skipReason})`}`,
-  () => {
+describeInChromium({
+  name: 'the Android update check on the chat page',
+  tests: () => {
     const suite = useAppSuite();
 
     /** The whole app on the chat page, first-run steps taken; `installed` scripts the native side. */
@@ -78,4 +76,4 @@ describe.skipIf(skipReason !== null)(
       await context.close();
     });
   },
-);
+});

@@ -11,10 +11,7 @@ import {
   installScriptedSpeechRecognition,
   removeSpeechRecognition,
 } from '../src/test-support/scripted-speech-recognition';
-import { PHONE, skipFirstRun, useAppSuite } from './support/app-suite';
-import { chromiumSkipReason } from './support/chromium';
-
-const skipReason = chromiumSkipReason();
+import { describeInChromium, PHONE, skipFirstRun, useAppSuite } from './support/app-suite';
 
 const LISTENING = '正在聆听，松开后填入输入框';
 const RECOGNIZING = '识别中，松开后填入输入框';
@@ -101,11 +98,11 @@ class Finger {
   }
 }
 
-describe.skipIf(skipReason !== null)(
-  `hold-to-talk on the browser's own recogniser at phone size${skipReason === null ? '' : ` (${skipReason})`}`,
-  () => {
+describeInChromium({
+  name: "hold-to-talk on the browser's own recogniser at phone size",
+  tests: () => {
     // A fake capture device, so that the browser's permission prompt is really asked.
-    const suite = useAppSuite({ pace: 'fast' }, { args: ['--use-fake-device-for-media-stream'] });
+    const suite = useAppSuite({ chromium: { args: ['--use-fake-device-for-media-stream'] } });
 
     const composer = (page: Page) => page.getByRole('textbox', { name: '输入问题' });
     const voiceButton = (page: Page) => page.getByRole('button', { name: '按住说话' });
@@ -273,4 +270,4 @@ describe.skipIf(skipReason !== null)(
       await context.close();
     });
   },
-);
+});

@@ -1,35 +1,22 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, expect, it } from 'vitest';
 
-import type { StandInService } from '../service/server';
-import { startStandInService } from '../service/server';
 import type { BenchRenderApi } from './pages/bench-render';
-import { chromiumSkipReason, launchChromium } from './support/chromium';
-import type { TestPageServer } from './support/vite-server';
-import { startTestPageServer } from './support/vite-server';
+import { describeInChromium, PHONE, useAppSuite } from './support/app-suite';
 
-const skipReason = chromiumSkipReason();
-
-describe.skipIf(skipReason !== null)(
-  `message bubbles in Chromium${skipReason === null ? '' : ` (${skipReason})`}`,
-  () => {
-    let server: TestPageServer;
-    let browser: Browser;
+describeInChromium({
+  name: 'message bubbles in Chromium',
+  tests: () => {
+    // The fixtures call no service; a page given the stand-in's address streams from it.
+    const suite = useAppSuite();
     let page: Page;
 
     beforeAll(async () => {
-      server = await startTestPageServer();
-      browser = await launchChromium();
-      page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    }, 120_000);
-
-    afterAll(async () => {
-      await browser?.close();
-      await server?.close();
+      page = await suite.browser.newPage({ viewport: PHONE });
     });
 
     async function open(fixture: string, theme = 'light'): Promise<void> {
-      await page.goto(server.pageUrl(`bench-render.html?fixture=${fixture}&theme=${theme}`));
+      await page.goto(suite.server.pageUrl(`bench-render.html?fixture=${fixture}&theme=${theme}`));
       await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
     }
 
@@ -110,42 +97,38 @@ describe.skipIf(skipReason !== null)(
     });
 
     it('streams a Kestrune answer through the controller, switches variants, and renders as whole', async () => {
-      const service: StandInService = await startStandInService({ pace: 'fast' });
-      try {
-        await page.goto(
-          server.pageUrl(`bench-render.html?service=${encodeURIComponent(service.baseUrl)}`),
-        );
-        await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
-        const api = <K extends keyof BenchRenderApi>(
-          name: K,
-          ...args: Parameters<BenchRenderApi[K]>
-        ) =>
-          page.evaluate(
-            ([fn, fnArgs]) =>
-              (
-                window as unknown as {
-                  kestruneRender: Record<string, (...a: unknown[]) => unknown>;
-                }
-              ).kestruneRender[fn]!(...fnArgs),
-            [name, args] as const,
-          ) as Promise<Awaited<ReturnType<BenchRenderApi[K]>>>;
-        await api('selectSuperModel');
-        await api('send', '请写一段代码');
-        const first = await api('lastAnswerHtml');
-        expect(first.shown).toBe(first.whole);
-        const status = page.getByRole('status', { name: /第 \d \/ 3 个回答/ });
-        expect(await status.getAttribute('aria-label')).toMatch(/^第 1 \/ 3 个回答/);
-        await page.getByRole('button', { name: '下一个回答' }).click();
-        await page.getByRole('status', { name: /^第 2 \/ 3 个回答/ }).waitFor();
-        const second = await api('lastAnswerHtml');
-        expect(second.shown).toBe(second.whole);
-        expect(second.shown).not.toBe(first.shown);
-        expect(await page.getByRole('button', { name: '上一个回答' }).isEnabled()).toBe(true);
-        // Finished: no stop action on the answer any more.
-        expect(await page.getByRole('button', { name: '停止生成' }).count()).toBe(0);
-      } finally {
-        await service.close();
-      }
+      const service = suite.service;
+      await page.goto(
+        suite.server.pageUrl(`bench-render.html?service=${encodeURIComponent(service.baseUrl)}`),
+      );
+      await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
+      const api = <K extends keyof BenchRenderApi>(
+        name: K,
+        ...args: Parameters<BenchRenderApi[K]>
+      ) =>
+        page.evaluate(
+          ([fn, fnArgs]) =>
+            (
+              window as unknown as {
+                kestruneRender: Record<string, (...a: unknown[]) => unknown>;
+              }
+            ).kestruneRender[fn]!(...fnArgs),
+          [name, args] as const,
+        ) as Promise<Awaited<ReturnType<BenchRenderApi[K]>>>;
+      await api('selectSuperModel');
+      await api('send', '请写一段代码');
+      const first = await api('lastAnswerHtml');
+      expect(first.shown).toBe(first.whole);
+      const status = page.getByRole('status', { name: /第 \d \/ 3 个回答/ });
+      expect(await status.getAttribute('aria-label')).toMatch(/^第 1 \/ 3 个回答/);
+      await page.getByRole('button', { name: '下一个回答' }).click();
+      await page.getByRole('status', { name: /^第 2 \/ 3 个回答/ }).waitFor();
+      const second = await api('lastAnswerHtml');
+      expect(second.shown).toBe(second.whole);
+      expect(second.shown).not.toBe(first.shown);
+      expect(await page.getByRole('button', { name: '上一个回答' }).isEnabled()).toBe(true);
+      // Finished: no stop action on the answer any more.
+      expect(await page.getByRole('button', { name: '停止生成' }).count()).toBe(0);
     });
 
     it('shows the typing placeholder and only the stop action while no text has come', async () => {
@@ -158,4 +141,4 @@ describe.skipIf(skipReason !== null)(
       expect(names).toEqual(['复制', '编辑', '停止生成']);
     });
   },
-);
+});

@@ -1,18 +1,16 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 
 import { removeSpeechRecognition } from '../src/test-support/scripted-speech-recognition';
 import { tinyPdf } from '../service/test-support/document-fixtures';
-import { PHONE, useAppSuite } from './support/app-suite';
+import { describeInChromium, PHONE, takeFirstRunOnScreen, useAppSuite } from './support/app-suite';
 import { expectAccessible } from './support/axe';
-import { chromiumSkipReason } from './support/chromium';
 
-const skipReason = chromiumSkipReason();
 const STOPPED = '你已手动中断本次回答，请重新发送。';
 
-describe.skipIf(skipReason !== null)(
-  `the chat screen at phone size${skipReason === null ? '' : ` (${skipReason})`}`,
-  () => {
+describeInChromium({
+  name: 'the chat screen at phone size',
+  tests: () => {
     const suite = useAppSuite();
 
     /**
@@ -32,10 +30,7 @@ describe.skipIf(skipReason !== null)(
       });
       const page = await context.newPage();
       await page.goto(suite.server.baseUrl);
-      const agreement = page.getByRole('dialog', { name: '欢迎使用KestruneAI' });
-      await agreement.getByRole('checkbox').check({ timeout: 20_000 });
-      await agreement.getByRole('button', { name: '同意并继续' }).click();
-      await page.getByRole('button', { name: '开启对话' }).click({ timeout: 20_000 });
+      await takeFirstRunOnScreen(page);
       await composer(page).waitFor({ timeout: 20_000 });
       return { context, page };
     }
@@ -356,4 +351,4 @@ describe.skipIf(skipReason !== null)(
       await context.close();
     });
   },
-);
+});

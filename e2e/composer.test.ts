@@ -1,13 +1,9 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { afterEach, expect, it } from 'vitest';
 
 import { LONG_PRESS_DELAY_MS } from '../src/ui/chat-widgets/composer-press-gesture';
 import type { ComposerEvent, ComposerHarness, ComposerSetup } from './pages/composer-page';
-import { chromiumSkipReason, launchChromium } from './support/chromium';
-import type { TestPageServer } from './support/vite-server';
-import { startTestPageServer } from './support/vite-server';
-
-const skipReason = chromiumSkipReason();
+import { describeInChromium, useAppSuite } from './support/app-suite';
 
 type Harness = { composerHarness: ComposerHarness };
 
@@ -87,34 +83,24 @@ async function touchPointer(page: Page): Promise<Pointer> {
   };
 }
 
-describe.skipIf(skipReason !== null)(
-  `the composer bar in Chromium${skipReason === null ? '' : ` (${skipReason})`}`,
-  () => {
-    let server: TestPageServer;
-    let browser: Browser;
+describeInChromium({
+  name: 'the composer bar in Chromium',
+  tests: () => {
+    // The composer alone: no service.
+    const suite = useAppSuite({ standIn: false });
     let context: BrowserContext | null = null;
 
     async function open(width = 390, height = 844): Promise<Page> {
-      context = await browser.newContext({ viewport: { width, height }, hasTouch: true });
+      context = await suite.browser.newContext({ viewport: { width, height }, hasTouch: true });
       const page = await context.newPage();
-      await page.goto(server.pageUrl('composer.html'));
+      await page.goto(suite.server.pageUrl('composer.html'));
       await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
       return page;
     }
 
-    beforeAll(async () => {
-      server = await startTestPageServer();
-      browser = await launchChromium();
-    }, 120_000);
-
     afterEach(async () => {
       await context?.close();
       context = null;
-    });
-
-    afterAll(async () => {
-      await browser?.close();
-      await server?.close();
     });
 
     it.each([360, 420])(
@@ -432,4 +418,4 @@ describe.skipIf(skipReason !== null)(
       },
     );
   },
-);
+});

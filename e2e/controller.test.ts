@@ -1,15 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, expect, it } from 'vitest';
 
-import type { StandInService } from '../service/server';
 import { removeSpeechRecognition } from '../src/test-support/scripted-speech-recognition';
-import { startStandInService } from '../service/server';
 import type { ControllerPageApi, ControllerSummary } from './pages/controller-page';
-import { chromiumSkipReason, launchChromium } from './support/chromium';
-import type { TestPageServer } from './support/vite-server';
-import { startTestPageServer } from './support/vite-server';
-
-const skipReason = chromiumSkipReason();
+import { describeInChromium, useAppSuite } from './support/app-suite';
 
 type Api = ControllerPageApi;
 
@@ -29,34 +23,23 @@ function call<K extends keyof Api>(
   ) as Promise<Awaited<ReturnType<Api[K]>>>;
 }
 
-describe.skipIf(skipReason !== null)(
-  `the browser build end to end${skipReason === null ? '' : ` (${skipReason})`}`,
-  () => {
-    let service: StandInService;
-    let server: TestPageServer;
-    let browser: Browser;
+describeInChromium({
+  name: 'the browser build end to end',
+  tests: () => {
+    const suite = useAppSuite();
     let page: Page;
 
     beforeAll(async () => {
-      service = await startStandInService({ pace: 'fast' });
-      server = await startTestPageServer();
-      browser = await launchChromium();
-      const context = await browser.newContext();
+      const context = await suite.browser.newContext();
       // A browser without speech recognition of its own: voice capture is simulated.
       await context.addInitScript(removeSpeechRecognition);
       page = await context.newPage();
-      await page.goto(server.pageUrl('controller.html'));
+      await page.goto(suite.server.pageUrl('controller.html'));
       await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
     }, 120_000);
 
-    afterAll(async () => {
-      await browser?.close();
-      await server?.close();
-      await service?.close();
-    });
-
     it('starts against the service from another origin, answers, and keeps context', async () => {
-      const started: ControllerSummary = await call(page, 'start', service.baseUrl);
+      const started: ControllerSummary = await call(page, 'start', suite.service.baseUrl);
       expect(started).toMatchObject({
         isReady: true,
         startupError: null,
@@ -72,7 +55,7 @@ describe.skipIf(skipReason !== null)(
       await call(page, 'acceptSuperModel');
       const second = await call(page, 'send', '再详细一点');
       expect(second.messages[3]!.variants).toBe(3);
-      const context = service.requestsTo('stream').at(-1)!.json as { messages: unknown[] };
+      const context = suite.service.requestsTo('stream').at(-1)!.json as { messages: unknown[] };
       expect(context.messages).toHaveLength(3);
     });
 
@@ -84,13 +67,13 @@ describe.skipIf(skipReason !== null)(
     it('wipes conversations on the next start but keeps the identity', async () => {
       await page.reload();
       await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
-      const again = await call(page, 'start', service.baseUrl);
+      const again = await call(page, 'start', suite.service.baseUrl);
       expect(again).toMatchObject({ isReady: true, conversationCount: 1, messages: [] });
-      const installIds = service
+      const installIds = suite.service
         .requestsTo('bootstrap')
         .map((r) => (r.json as { install_id: string }).install_id);
       expect(installIds).toHaveLength(2);
       expect(installIds[0]).toBe(installIds[1]);
     });
   },
-);
+});

@@ -1,14 +1,9 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { afterEach, expect, it } from 'vitest';
 
-import type { StandInService } from '../service/server';
-import { startStandInService } from '../service/server';
+import { describeInChromium, skipFirstRun, useAppSuite } from './support/app-suite';
 import { expectAccessible } from './support/axe';
-import { chromiumSkipReason, launchChromium } from './support/chromium';
-import type { TestPageServer } from './support/vite-server';
-import { startTestPageServer } from './support/vite-server';
 
-const skipReason = chromiumSkipReason();
 const PHONE = { width: 390, height: 844 };
 const FALLBACK = '暂时无法打开，请复制链接后访问：';
 
@@ -48,56 +43,35 @@ interface LegalHarness {
   answer(opened: boolean): void;
 }
 
-describe.skipIf(skipReason !== null)(
-  `the legal pages${skipReason === null ? '' : ` (${skipReason})`}`,
-  () => {
-    let service: StandInService;
-    let server: TestPageServer;
-    let browser: Browser;
+describeInChromium({
+  name: 'the legal pages',
+  tests: () => {
+    // The build's disclosure links are this run's.
+    const suite = useAppSuite({
+      env: Object.fromEntries(
+        SOURCE_LINKS.map((link, i) => [`KESTRUNE_DISCLOSURE_LINK_${i + 1}`, link]),
+      ),
+    });
     const contexts: BrowserContext[] = [];
-
-    beforeAll(async () => {
-      service = await startStandInService({ pace: 'fast' });
-      const env: Record<string, string> = { KESTRUNE_SERVICE_BASE_URL: service.baseUrl };
-      SOURCE_LINKS.forEach((link, i) => (env[`KESTRUNE_DISCLOSURE_LINK_${i + 1}`] = link));
-      Object.assign(process.env, env);
-      try {
-        server = await startTestPageServer();
-      } finally {
-        for (const key of Object.keys(env)) delete process.env[key];
-      }
-      browser = await launchChromium();
-    }, 120_000);
 
     afterEach(async () => {
       await Promise.all(contexts.splice(0).map((c) => c.close()));
     });
 
-    afterAll(async () => {
-      await browser?.close();
-      await server?.close();
-      await service?.close();
-    });
-
     async function newPage(
       options: { blockPopups?: boolean; onboarded?: boolean } = {},
     ): Promise<Page> {
-      const context = await browser.newContext({ viewport: PHONE });
+      const context = await suite.browser.newContext({ viewport: PHONE });
       contexts.push(context);
       await context.addInitScript(recordWindowOpen, options.blockPopups === true);
-      if (options.onboarded === true) {
-        await context.addInitScript(() => {
-          localStorage.setItem('kestrune.launch_agreement_accepted', 'true');
-          localStorage.setItem('kestrune.onboarding_completed', 'true');
-        });
-      }
+      if (options.onboarded === true) await skipFirstRun(context);
       return context.newPage();
     }
 
     /** The legal test page: a root screen with one button per legal page. */
     async function openHarness(page: Page, query: Record<string, string> = {}): Promise<void> {
-      const url = new URL('e2e/pages/legal.html', server.baseUrl);
-      url.searchParams.set('service', service.baseUrl);
+      const url = new URL('e2e/pages/legal.html', suite.server.baseUrl);
+      url.searchParams.set('service', suite.service.baseUrl);
       SOURCE_LINKS.forEach((link, i) => url.searchParams.set(`link${i + 1}`, link));
       for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
       await page.goto(url.href);
@@ -159,7 +133,7 @@ describe.skipIf(skipReason !== null)(
       'the launch agreement opens %s; back returns to the dialog with its box still ticked',
       async (link, title, headings) => {
         const page = await newPage();
-        await page.goto(server.baseUrl);
+        await page.goto(suite.server.baseUrl);
         const dialog = page.getByRole('dialog', { name: '欢迎使用KestruneAI' });
         await dialog.waitFor({ timeout: 20_000 });
         const box = dialog.getByRole('checkbox');
@@ -183,7 +157,7 @@ describe.skipIf(skipReason !== null)(
 
     it('the consent dialog opens the privacy policy over itself, and back returns to it', async () => {
       const page = await newPage({ onboarded: true });
-      await page.goto(server.baseUrl);
+      await page.goto(suite.server.baseUrl);
       await page.getByRole('button', { name: /^当前模型：/ }).click({ timeout: 20_000 });
       const sheet = page.getByRole('dialog', { name: '选择模型' });
       await sheet.getByRole('radio', { name: 'KestruneAI超级模型' }).click();
@@ -222,7 +196,7 @@ describe.skipIf(skipReason !== null)(
 
     it("the privacy policy's button opens the disclosure page; each source button opens its own link and the last the service's disclosure page", async () => {
       const page = await newPage();
-      await page.goto(server.baseUrl);
+      await page.goto(suite.server.baseUrl);
       const dialog = page.getByRole('dialog', { name: '欢迎使用KestruneAI' });
       await dialog.getByRole('button', { name: '《隐私政策》' }).click({ timeout: 20_000 });
       const privacy = legalPage(page, '隐私政策');
@@ -244,7 +218,7 @@ describe.skipIf(skipReason !== null)(
       await expect.poll(() => openedLinks(page)).toHaveLength(4);
       expect(await openedLinks(page)).toEqual([
         ...SOURCE_LINKS.map((link) => new URL(link).href),
-        `${new URL(service.baseUrl).origin}/model-disclosure`,
+        `${new URL(suite.service.baseUrl).origin}/model-disclosure`,
       ]);
       // Every link opened: no fallback message.
       await settle(page);
@@ -283,7 +257,7 @@ describe.skipIf(skipReason !== null)(
       await full.evaluate((el) => el.scrollIntoView({ block: 'center' }));
       await full.click();
       await message
-        .getByText(`${FALLBACK}${new URL(service.baseUrl).origin}/model-disclosure`, {
+        .getByText(`${FALLBACK}${new URL(suite.service.baseUrl).origin}/model-disclosure`, {
           exact: true,
         })
         .waitFor();
@@ -436,4 +410,4 @@ describe.skipIf(skipReason !== null)(
       await main.waitFor({ state: 'detached' });
     });
   },
-);
+});

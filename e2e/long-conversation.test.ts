@@ -1,11 +1,9 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 
-import { PHONE, skipFirstRun, useAppSuite } from './support/app-suite';
+import { describeInChromium, PHONE, skipFirstRun, useAppSuite } from './support/app-suite';
 import type { DrawerAppHarness } from './pages/drawer-app-page';
-import { chromiumSkipReason } from './support/chromium';
 
-const skipReason = chromiumSkipReason();
 const TURNS = 24;
 const END = '这个回答到这里结束';
 
@@ -24,9 +22,9 @@ function answerChunks(): string[] {
   ];
 }
 
-describe.skipIf(skipReason !== null)(
-  `a long conversation at phone size${skipReason === null ? '' : ` (${skipReason})`}`,
-  () => {
+describeInChromium({
+  name: 'a long conversation at phone size',
+  tests: () => {
     const suite = useAppSuite();
 
     const composer = (page: Page) => page.getByRole('textbox', { name: '输入问题' });
@@ -202,4 +200,4 @@ describe.skipIf(skipReason !== null)(
       await context.close();
     });
   },
-);
+});

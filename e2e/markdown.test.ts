@@ -1,15 +1,11 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, expect, it } from 'vitest';
 
 import { MESSAGE_TOKENS } from '../src/ui/chat-widgets/message-tokens';
 import type { ShownAnswer } from './pages/markdown-page';
+import { describeInChromium, PHONE, useAppSuite } from './support/app-suite';
 import { axeViolations } from './support/axe';
-import { chromiumSkipReason, launchChromium } from './support/chromium';
 import { callPageApi } from './support/page-api';
-import type { TestPageServer } from './support/vite-server';
-import { startTestPageServer } from './support/vite-server';
-
-const skipReason = chromiumSkipReason();
 
 /** "#RRGGBB" as the browser reports a computed colour. */
 function rgb(hex: string): string {
@@ -221,21 +217,19 @@ const HOSTILE = [
   '[pic]: https://img.example/reference.png',
 ].join('\n\n');
 
-describe.skipIf(skipReason !== null)(
-  `answer bodies in Chromium${skipReason === null ? '' : ` (${skipReason})`}`,
-  () => {
-    let server: TestPageServer;
-    let browser: Browser;
+describeInChromium({
+  name: 'answer bodies in Chromium',
+  tests: () => {
+    // Answers shown by the page itself: no service.
+    const suite = useAppSuite({ standIn: false });
     let page: Page;
     let watch: Watch;
 
     beforeAll(async () => {
-      server = await startTestPageServer();
-      browser = await launchChromium();
-      page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+      page = await suite.browser.newPage({ viewport: PHONE });
       watch = { external: [], dialogs: 0, navigations: 0 };
       // Every request leaving the test server is counted and refused, at the network level.
-      const own = new URL(server.baseUrl).host;
+      const own = new URL(suite.server.baseUrl).host;
       await page.route('**/*', async (route) => {
         const url = new URL(route.request().url());
         if (url.host === own) return route.continue();
@@ -246,15 +240,10 @@ describe.skipIf(skipReason !== null)(
         watch.dialogs += 1;
         void dialog.dismiss();
       });
-      await page.goto(server.pageUrl('markdown.html'));
+      await page.goto(suite.server.pageUrl('markdown.html'));
       await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
       page.on('framenavigated', () => (watch.navigations += 1));
     }, 120_000);
-
-    afterAll(async () => {
-      await browser?.close();
-      await server?.close();
-    });
 
     const show = (answer: ShownAnswer, dark = false) =>
       callPageApi(page, 'kestruneMarkdown', 'show', [answer, dark]) as Promise<void>;
@@ -373,4 +362,4 @@ describe.skipIf(skipReason !== null)(
       }
     });
   },
-);
+});

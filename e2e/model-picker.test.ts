@@ -1,16 +1,14 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 
-import { PHONE, useAppSuite } from './support/app-suite';
+import { describeInChromium, PHONE, takeFirstRunOnScreen, useAppSuite } from './support/app-suite';
 import { expectAccessible } from './support/axe';
-import { chromiumSkipReason } from './support/chromium';
 
-const skipReason = chromiumSkipReason();
 const SUPER = 'KestruneAI超级模型';
 
-describe.skipIf(skipReason !== null)(
-  `the model picker in the app at phone size${skipReason === null ? '' : ` (${skipReason})`}`,
-  () => {
+describeInChromium({
+  name: 'the model picker in the app at phone size',
+  tests: () => {
     const suite = useAppSuite();
 
     /** A fresh install at phone size, past the first-run screen, on the chat page. */
@@ -18,16 +16,8 @@ describe.skipIf(skipReason !== null)(
       suite.service.clearScript();
       const context = await suite.browser.newContext({ viewport: PHONE });
       const page = await context.newPage();
-      // The launch agreement, where the first-run screen shows one, is accepted whenever it covers it.
-      const agreement = page
-        .getByRole('dialog')
-        .filter({ has: page.getByRole('button', { name: '同意并继续' }) });
-      await page.addLocatorHandler(agreement, async () => {
-        await agreement.getByRole('checkbox').check();
-        await agreement.getByRole('button', { name: '同意并继续' }).click();
-      });
       await page.goto(suite.server.baseUrl);
-      await page.getByRole('button', { name: '开启对话' }).click({ timeout: 20_000 });
+      await takeFirstRunOnScreen(page);
       await page.getByRole('textbox', { name: '输入问题' }).waitFor({ timeout: 20_000 });
       return { context, page };
     }
@@ -229,4 +219,4 @@ describe.skipIf(skipReason !== null)(
       await context.close();
     });
   },
-);
+});

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3-multiple-ciphers';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeEach, expect, it } from 'vitest';
 
 import { UUID_V4_PATTERN } from '../src/core/uuid';
 import {
@@ -12,13 +12,10 @@ import {
   CREATE_MESSAGES_TABLE,
 } from '../src/data/conversation-database';
 import type { PersistencePageApi } from './pages/persistence-page';
-import { chromiumSkipReason, launchChromium } from './support/chromium';
-import type { TestPageServer } from './support/vite-server';
-import { startTestPageServer } from './support/vite-server';
+import { describeInChromium, useAppSuite } from './support/app-suite';
 
 const DATABASE_PATH = 'e2e-support/kestrune_ai_chat.db';
 const SQLITE_HEADER = [...Buffer.from('SQLite format 3\0', 'latin1')];
-const skipReason = chromiumSkipReason();
 
 type Api = PersistencePageApi;
 type ApiCall<K extends keyof Api> = Api[K] extends (...args: infer A) => infer R ? [A, R] : never;
@@ -45,28 +42,18 @@ async function ready(page: Page): Promise<void> {
   await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
 }
 
-describe.skipIf(skipReason !== null)(
-  `persistence in Chromium${skipReason === null ? '' : ` (${skipReason})`}`,
-  () => {
-    let server: TestPageServer;
-    let browser: Browser;
+describeInChromium({
+  name: 'persistence in Chromium',
+  tests: () => {
+    // The store alone in the browser: no service.
+    const suite = useAppSuite({ standIn: false });
     let context: BrowserContext;
     let page: Page;
     let dir: string;
 
-    beforeAll(async () => {
-      server = await startTestPageServer();
-      browser = await launchChromium();
-    });
-
-    afterAll(async () => {
-      await browser?.close();
-      await server?.close();
-    });
-
     beforeEach(async (testContext) => {
       // A fresh profile per test: its own OPFS, IndexedDB and localStorage.
-      context = await browser.newContext();
+      context = await suite.browser.newContext();
       page = await context.newPage();
       page.on('pageerror', (error) => console.error('page error:', error));
       await open();
@@ -78,7 +65,7 @@ describe.skipIf(skipReason !== null)(
     });
 
     async function open(): Promise<void> {
-      await page.goto(server.pageUrl('persistence.html'));
+      await page.goto(suite.server.pageUrl('persistence.html'));
       await ready(page);
     }
 
@@ -242,10 +229,10 @@ describe.skipIf(skipReason !== null)(
         .run('c-node', '来自 Node', 'p', '2025-05-05T05:05:05.005Z');
       made.close();
 
-      const fresh = await browser.newContext();
+      const fresh = await suite.browser.newContext();
       const other = await fresh.newPage();
       try {
-        await other.goto(server.pageUrl('persistence.html'));
+        await other.goto(suite.server.pageUrl('persistence.html'));
         await ready(other);
         await call(other, 'writeOpfsFile', DATABASE_PATH, [...readFileSync(fromNode)]);
         await call(other, 'setSecret', 'local_db_password', 'node-made-passphrase');
@@ -258,4 +245,4 @@ describe.skipIf(skipReason !== null)(
       }
     });
   },
-);
+});

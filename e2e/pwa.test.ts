@@ -3,25 +3,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { BrowserContext, Page } from 'playwright-core';
-import { chromium } from 'playwright-core';
 import type { Plugin } from 'vite';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { APP_ICONS, ICON_DIRECTORY, renderAppIcons } from '../scripts/render-app-icons';
-import type { StandInService } from '../service/server';
-import { startStandInService } from '../service/server';
 import { STARTUP_NETWORK_TEXT } from '../src/state/failure-wording';
 import { AppTheme } from '../src/ui/theme/app-theme';
-import { CHROMIUM_FLAGS, chromiumSkipReason, findChromium } from './support/chromium';
+import { describeInChromium, PHONE, skipFirstRun, useAppSuite } from './support/app-suite';
+import { launchChromiumProfile } from './support/chromium-profile';
+import { buildProduction } from './support/production-build';
 import type { StaticSite } from './support/static-server';
 import { startStaticSite } from './support/static-server';
-import type { TestPageServer } from './support/vite-server';
 import { recordScreens, shownScreens } from './support/screen-record';
-import { REPOSITORY_ROOT, startTestPageServer } from './support/vite-server';
-
-const skipReason = chromiumSkipReason();
-const PHONE = { width: 390, height: 844 };
 
 const PROGRESS = '正在连接服务，请稍候…';
 const ERROR_TITLE = '当前无法连接KestruneAI';
@@ -109,24 +102,11 @@ async function watchServiceWorkers(
 }
 
 /** `vite build` as a deployment runs it, with this test's service address and mark. */
-async function buildApp(outDir: string, serviceBaseUrl: string, mark: string): Promise<void> {
-  const before = { ...process.env };
-  process.env['KESTRUNE_SERVICE_BASE_URL'] = serviceBaseUrl;
-  // Vitest sets NODE_ENV to "test", which would make the build a development one.
-  process.env['NODE_ENV'] = 'production';
-  try {
-    await build({
-      root: REPOSITORY_ROOT,
-      logLevel: 'silent',
-      plugins: [buildMark(mark)],
-      build: { outDir, emptyOutDir: true, manifest: true },
-    });
-  } finally {
-    for (const name of ['KESTRUNE_SERVICE_BASE_URL', 'NODE_ENV']) {
-      if (before[name] === undefined) delete process.env[name];
-      else process.env[name] = before[name];
-    }
-  }
+function buildApp(outDir: string, serviceBaseUrl: string, mark: string): Promise<void> {
+  return buildProduction(outDir, serviceBaseUrl, {
+    plugins: [buildMark(mark)],
+    build: { manifest: true },
+  });
 }
 
 /**
@@ -140,10 +120,11 @@ async function waitForControl(page: Page): Promise<string> {
   return page.evaluate(async () => (await navigator.serviceWorker.ready).active!.scriptURL);
 }
 
-describe.skipIf(skipReason !== null)(
-  `the installable web build in Chromium${skipReason === null ? '' : ` (${skipReason})`}`,
-  () => {
-    let service: StandInService;
+describeInChromium({
+  name: 'the installable web build in Chromium',
+  tests: () => {
+    // Builds served as a static host would serve them, opened in browser profiles of their own.
+    const suite = useAppSuite({ pageServer: false, chromium: false });
     const profiles: string[] = [];
     const contexts: BrowserContext[] = [];
     let site: StaticSite;
@@ -151,18 +132,16 @@ describe.skipIf(skipReason !== null)(
     let buildB: string;
 
     beforeAll(async () => {
-      service = await startStandInService({ pace: 'fast' });
       buildA = await mkdtemp(join(tmpdir(), 'kestrune-pwa-a-'));
       buildB = await mkdtemp(join(tmpdir(), 'kestrune-pwa-b-'));
-      await buildApp(buildA, service.baseUrl, 'A');
-      await buildApp(buildB, service.baseUrl, 'B');
+      await buildApp(buildA, suite.service.baseUrl, 'A');
+      await buildApp(buildB, suite.service.baseUrl, 'B');
       site = await startStaticSite(buildA);
     }, 180_000);
 
     afterAll(async () => {
       for (const context of contexts) await context.close();
       await site?.close();
-      await service?.close();
       for (const dir of [buildA, buildB, ...profiles]) {
         if (dir) await rm(dir, { recursive: true, force: true });
       }
@@ -175,17 +154,9 @@ describe.skipIf(skipReason !== null)(
     async function freshInstall(): Promise<BrowserContext> {
       const profile = await mkdtemp(join(tmpdir(), 'kestrune-pwa-profile-'));
       profiles.push(profile);
-      const context = await chromium.launchPersistentContext(profile, {
-        executablePath: findChromium()!,
-        headless: true,
-        args: CHROMIUM_FLAGS,
-        viewport: PHONE,
-      });
+      const context = await launchChromiumProfile(profile, { viewport: PHONE });
       contexts.push(context);
-      await context.addInitScript(() => {
-        localStorage.setItem('kestrune.launch_agreement_accepted', 'true');
-        localStorage.setItem('kestrune.onboarding_completed', 'true');
-      });
+      await skipFirstRun(context);
       await context.addInitScript(recordScreens, {
         progress: PROGRESS,
         error: ERROR_TITLE,
@@ -342,7 +313,7 @@ describe.skipIf(skipReason !== null)(
         expect(cached.length).toBeGreaterThan(0);
         expect(cached.filter((url) => !url.startsWith(site.baseUrl))).toEqual([]);
 
-        const bootstraps = service.requestsTo('bootstrap').length;
+        const bootstraps = suite.service.requestsTo('bootstrap').length;
         const siteRequests = site.requests.length;
         await context.setOffline(true);
         await page.reload();
@@ -361,13 +332,13 @@ describe.skipIf(skipReason !== null)(
         expect(site.requests.slice(siteRequests).filter((path) => !workerCheck.test(path))).toEqual(
           [],
         );
-        expect(service.requestsTo('bootstrap').length).toBe(bootstraps);
+        expect(suite.service.requestsTo('bootstrap').length).toBe(bootstraps);
 
         await context.setOffline(false);
         await page.getByRole('button', { name: '刷新重试' }).click();
         await page.getByText(CHAT_NOTICE).waitFor({ timeout: 30_000 });
         // The start-up call went to the service, not to a cache.
-        expect(service.requestsTo('bootstrap').length).toBe(bootstraps + 1);
+        expect(suite.service.requestsTo('bootstrap').length).toBe(bootstraps + 1);
       });
     });
 
@@ -420,17 +391,8 @@ describe.skipIf(skipReason !== null)(
     }, 180_000);
 
     describe('the dev server', () => {
-      let server: TestPageServer;
-
-      beforeAll(async () => {
-        process.env['KESTRUNE_SERVICE_BASE_URL'] = service.baseUrl;
-        try {
-          server = await startTestPageServer();
-        } finally {
-          delete process.env['KESTRUNE_SERVICE_BASE_URL'];
-        }
-      }, 120_000);
-      afterAll(() => server?.close());
+      // Built against the suite's service, whose address the suite's environment holds.
+      const devServer = useAppSuite({ standIn: false, chromium: false });
 
       it.each([
         ['the app', ''],
@@ -438,7 +400,7 @@ describe.skipIf(skipReason !== null)(
       ])('registers no service worker for %s', async (_, path) => {
         const context = await freshInstall();
         const page = await context.newPage();
-        await page.goto(new URL(path, server.baseUrl).href, { waitUntil: 'load' });
+        await page.goto(new URL(path, devServer.server.baseUrl).href, { waitUntil: 'load' });
         // Past the point where the production build registers its worker: loaded, then idle.
         await page.evaluate(
           () => new Promise((resolve) => requestIdleCallback(() => setTimeout(resolve, 500))),
@@ -452,4 +414,4 @@ describe.skipIf(skipReason !== null)(
       });
     });
   },
-);
+});

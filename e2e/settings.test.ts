@@ -1,12 +1,10 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 
 import type { DrawerAppHarness } from './pages/drawer-app-page';
-import { PHONE, useAppSuite } from './support/app-suite';
+import { describeInChromium, PHONE, skipFirstRun, useAppSuite } from './support/app-suite';
 import { expectAccessible } from './support/axe';
-import { chromiumSkipReason } from './support/chromium';
 
-const skipReason = chromiumSkipReason();
 const LIGHT_BACKGROUND = 'rgb(248, 248, 245)';
 const DARK_BACKGROUND = 'rgb(16, 16, 16)';
 const STORE_FAILURE = '存储空间已满，设置未能保存';
@@ -18,9 +16,9 @@ type Harness = Window & {
   failShare?: boolean;
 };
 
-describe.skipIf(skipReason !== null)(
-  `the settings page at phone size${skipReason === null ? '' : ` (${skipReason})`}`,
-  () => {
+describeInChromium({
+  name: 'the settings page at phone size',
+  tests: () => {
     const suite = useAppSuite();
 
     /**
@@ -37,16 +35,9 @@ describe.skipIf(skipReason !== null)(
         colorScheme: 'light',
         acceptDownloads: true,
       });
+      await skipFirstRun(context, { once: true, preferences: stored });
       await context.addInitScript(
-        ({ stored, storeFailure, shareFailure }) => {
-          if (sessionStorage.getItem('seeded') === null) {
-            sessionStorage.setItem('seeded', 'yes');
-            localStorage.setItem('kestrune.launch_agreement_accepted', 'true');
-            localStorage.setItem('kestrune.onboarding_completed', 'true');
-            for (const [key, value] of Object.entries(stored)) {
-              localStorage.setItem(`kestrune.${key}`, value);
-            }
-          }
+        ({ storeFailure, shareFailure }) => {
           const harness = window as unknown as Harness;
           const setItem = Object.getOwnPropertyDescriptor(Storage.prototype, 'setItem')!.value as (
             this: Storage,
@@ -65,7 +56,7 @@ describe.skipIf(skipReason !== null)(
             return createObjectURL(blob);
           };
         },
-        { stored, storeFailure: STORE_FAILURE, shareFailure: SHARE_FAILURE },
+        { storeFailure: STORE_FAILURE, shareFailure: SHARE_FAILURE },
       );
       const page = await context.newPage();
       await page.goto(
@@ -457,4 +448,4 @@ describe.skipIf(skipReason !== null)(
       await context.close();
     });
   },
-);
+});

@@ -1,60 +1,41 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { PreviewServer } from 'vite';
 import { build, preview as vitePreview } from 'vite';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import type { StandInService } from '../service/server';
-import { startStandInService } from '../service/server';
 import { STARTUP_NETWORK_TEXT } from '../src/state/failure-wording';
 import { brandMarkScale } from '../src/ui/brand-mark/kestrune-brand-mark';
+import { describeInChromium, PHONE, useAppSuite } from './support/app-suite';
 import { expectAccessible } from './support/axe';
-import { chromiumSkipReason, launchChromium } from './support/chromium';
 import { launchChromiumProfile } from './support/chromium-profile';
-import type { TestPageServer } from './support/vite-server';
 import { recordScreens, shownScreens } from './support/screen-record';
-import { REPOSITORY_ROOT, startTestPageServer } from './support/vite-server';
-
-const skipReason = chromiumSkipReason();
-const PHONE = { width: 390, height: 844 };
+import { REPOSITORY_ROOT } from './support/vite-server';
 
 const PROGRESS = '正在连接服务，请稍候…';
 const ERROR_TITLE = '当前无法连接KestruneAI';
 const WELCOME_BUTTON = '开启对话';
 const CHAT_NOTICE = 'AI生成，仅供参考。';
 
-/** A loopback port nothing listens on (yet): the app's service address before it starts. */
-function closedPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 function firstIndex(screens: string[], name: string, from = 0): number {
   return screens.findIndex((s, i) => i >= from && s.split('+').includes(name));
 }
 
-describe.skipIf(skipReason !== null)(
-  `the app shell in Chromium${skipReason === null ? '' : ` (${skipReason})`}`,
-  () => {
-    let port: number;
-    let server: TestPageServer;
-    let browser: Browser;
+describeInChromium({
+  name: 'the app shell in Chromium',
+  tests: () => {
+    // The app is built against an address where the stand-in starts only later.
+    const suite = useAppSuite({ serviceStartsLater: true });
     let service: StandInService | null = null;
 
     async function phone(
       options: { colorScheme?: 'light' | 'dark'; preferences?: Record<string, unknown> } = {},
     ): Promise<{ context: BrowserContext; page: Page }> {
-      const context = await browser.newContext({
+      const context = await suite.browser.newContext({
         viewport: PHONE,
         colorScheme: options.colorScheme ?? 'light',
       });
@@ -78,31 +59,13 @@ describe.skipIf(skipReason !== null)(
       return { context, page };
     }
 
-    beforeAll(async () => {
-      port = await closedPort();
-      // The app is built against this address, where the stand-in starts only later.
-      process.env['KESTRUNE_SERVICE_BASE_URL'] = `http://127.0.0.1:${port}`;
-      try {
-        server = await startTestPageServer();
-      } finally {
-        delete process.env['KESTRUNE_SERVICE_BASE_URL'];
-      }
-      browser = await launchChromium();
-    }, 120_000);
-
-    afterAll(async () => {
-      await browser?.close();
-      await server?.close();
-      await service?.close();
-    });
-
     describe('with the service down', () => {
       let context: BrowserContext;
       let page: Page;
 
       beforeAll(async () => {
         ({ context, page } = await phone());
-        await page.goto(server.baseUrl);
+        await page.goto(suite.server.baseUrl);
         await page.getByText(ERROR_TITLE).waitFor({ timeout: 20_000 });
       });
       afterAll(() => context.close());
@@ -155,9 +118,9 @@ describe.skipIf(skipReason !== null)(
       });
 
       it('holds the logo still when the system asks for reduced motion', async () => {
-        const still = await browser.newContext({ viewport: PHONE, reducedMotion: 'reduce' });
+        const still = await suite.browser.newContext({ viewport: PHONE, reducedMotion: 'reduce' });
         const other = await still.newPage();
-        await other.goto(server.baseUrl);
+        await other.goto(suite.server.baseUrl);
         const logo = other.getByRole('img', { name: 'KestruneAI' });
         await logo.waitFor();
         expect(await logo.evaluate((el) => el.getAnimations().length)).toBe(0);
@@ -191,10 +154,10 @@ describe.skipIf(skipReason !== null)(
         // Browsers close only windows a script opened: open the app that way, in a context of
         // its own so that no other tab of the app holds the database meanwhile.
         const own = await phone();
-        await own.page.goto(`${server.baseUrl}e2e/pages/page-stack.html`);
+        await own.page.goto(`${suite.server.baseUrl}e2e/pages/page-stack.html`);
         const [popup] = await Promise.all([
           own.context.waitForEvent('page'),
-          own.page.evaluate((url) => void window.open(url, '_blank'), server.baseUrl),
+          own.page.evaluate((url) => void window.open(url, '_blank'), suite.server.baseUrl),
         ]);
         const closed = popup.waitForEvent('close');
         await popup.getByRole('button', { name: '退出应用' }).click({ timeout: 20_000 });
@@ -210,9 +173,9 @@ describe.skipIf(skipReason !== null)(
 
       beforeAll(async () => {
         ({ context, page } = await phone());
-        await page.goto(server.baseUrl);
+        await page.goto(suite.server.baseUrl);
         await page.getByText(ERROR_TITLE).waitFor({ timeout: 20_000 });
-        service = await startStandInService({ port, pace: 'fast' });
+        service = await suite.startService();
       });
       afterAll(() => context.close());
 
@@ -253,7 +216,7 @@ describe.skipIf(skipReason !== null)(
         // The service holds its answer longer than the checks take, short of the time limit.
         service!.script({ endpoint: 'bootstrap', kind: 'delayHeaders', ms: 10_000 });
         const { context, page } = await phone();
-        await page.goto(server.baseUrl);
+        await page.goto(suite.server.baseUrl);
         const ring = page.getByRole('progressbar');
         await ring.waitFor();
         const sizes = await ring.evaluate((el) => {
@@ -298,7 +261,7 @@ describe.skipIf(skipReason !== null)(
       it('makes one controller, even in strict mode, and disposes of it when unmounted', async () => {
         const { context, page } = await phone();
         const bootstraps = service!.requestsTo('bootstrap').length;
-        const url = new URL('e2e/pages/app-root.html', server.baseUrl);
+        const url = new URL('e2e/pages/app-root.html', suite.server.baseUrl);
         url.searchParams.set('service', service!.baseUrl);
         await page.goto(url.href);
         await page.getByRole('dialog', { name: '欢迎使用KestruneAI' }).waitFor({ timeout: 20_000 });
@@ -326,7 +289,7 @@ describe.skipIf(skipReason !== null)(
           colorScheme: 'light',
           preferences: { use_system_theme: false, dark_mode: true, font_scale: 1.2 },
         });
-        await page.goto(server.baseUrl);
+        await page.goto(suite.server.baseUrl);
         await page.waitForFunction(
           () =>
             getComputedStyle(document.documentElement).fontSize === '19.2px' &&
@@ -354,7 +317,7 @@ describe.skipIf(skipReason !== null)(
         try {
           const page = await context.newPage();
           await page.setViewportSize(PHONE);
-          await page.goto(server.baseUrl);
+          await page.goto(suite.server.baseUrl);
           // The setting took: text the app does not size follows it.
           expect(
             await page.evaluate(() => {
@@ -379,7 +342,7 @@ describe.skipIf(skipReason !== null)(
 
       it('follows the system theme live, cross-fading the screen in 200 ms, without a reload', async () => {
         const { context, page } = await phone({ colorScheme: 'light' });
-        await page.goto(server.baseUrl);
+        await page.goto(suite.server.baseUrl);
         await page.waitForFunction(
           () => getComputedStyle(document.body).backgroundColor === 'rgb(248, 248, 245)',
         );
@@ -435,7 +398,7 @@ describe.skipIf(skipReason !== null)(
 
       beforeEach(async () => {
         ({ context, page } = await phone());
-        await page.goto(`${server.baseUrl}e2e/pages/page-stack.html`);
+        await page.goto(`${suite.server.baseUrl}e2e/pages/page-stack.html`);
         await pageNamed('首页').waitFor();
       });
       afterEach(() => context.close());
@@ -560,16 +523,12 @@ describe.skipIf(skipReason !== null)(
 
       beforeAll(async () => {
         outDir = await mkdtemp(join(tmpdir(), 'kestrune-build-'));
-        process.env['KESTRUNE_SERVICE_BASE_URL'] = `http://127.0.0.1:${port}`;
-        try {
-          await build({
-            root: REPOSITORY_ROOT,
-            logLevel: 'silent',
-            build: { outDir, emptyOutDir: true },
-          });
-        } finally {
-          delete process.env['KESTRUNE_SERVICE_BASE_URL'];
-        }
+        // Against the suite's service address, which the suite's environment holds.
+        await build({
+          root: REPOSITORY_ROOT,
+          logLevel: 'silent',
+          build: { outDir, emptyOutDir: true },
+        });
         preview = await vitePreview({
           root: REPOSITORY_ROOT,
           logLevel: 'silent',
@@ -641,4 +600,4 @@ describe.skipIf(skipReason !== null)(
       });
     });
   },
-);
+});

@@ -3,31 +3,22 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { appSourceTexts, appTextCodePoints } from '../scripts/app-text-characters';
 import { fontSlices, sliceHolds } from '../scripts/font-slices';
 import { subsetFile, subsetFileName } from '../scripts/subset-files';
 import { woff2CodePoints } from '../scripts/woff2-cmap';
-import type { StandInService } from '../service/server';
-import { startStandInService } from '../service/server';
 import { APP_FONT_WEIGHTS } from '../src/ui/theme/app-font-weights';
 import { TEXT_SPACING_TRIM } from '../src/ui/theme/app-theme';
-import {
-  CHROMIUM_FLAGS,
-  chromiumSkipReason,
-  findChromium,
-  launchChromium,
-} from './support/chromium';
+import { describeInChromium, PHONE, skipFirstRun, useAppSuite } from './support/app-suite';
+import { launchChromiumProfile } from './support/chromium-profile';
 import type { PrecacheManifest } from './support/production-build';
 import { buildProduction, readPrecacheManifest } from './support/production-build';
 import type { SlowLink } from './support/slow-link';
 import { FAST_3G, startSlowLink } from './support/slow-link';
 import type { StaticSite } from './support/static-server';
 import { startStaticSite } from './support/static-server';
-
-const skipReason = chromiumSkipReason();
 
 /** What the worker may fetch on install: a phone on a slow link must get through it. */
 const PRECACHE_BUDGET_BYTES = 5 * 1024 * 1024;
@@ -42,19 +33,18 @@ const RARE = '龘';
 const SLICE_FILE = /\/assets\/noto-sans-sc-(?!app-text)[\w-]+-normal-[\w-]+\.woff2$/;
 const isSubsetFile = (path: string): boolean => /noto-sans-sc-app-text-\d+-/.test(path);
 
+// The service the builds are made against; the builds are served as a static host would.
+const suite = useAppSuite({ pageServer: false, chromium: false });
 let outDir: string;
-let service: StandInService;
 let manifest: PrecacheManifest;
 
 beforeAll(async () => {
-  service = await startStandInService({ pace: 'fast' });
   outDir = await mkdtemp(join(tmpdir(), 'kestrune-typeface-'));
-  await buildProduction(outDir, service.baseUrl);
+  await buildProduction(outDir, suite.service.baseUrl);
   manifest = await readPrecacheManifest(outDir);
 }, 180_000);
 
 afterAll(async () => {
-  await service?.close();
   if (outDir) await rm(outDir, { recursive: true, force: true });
 });
 
@@ -78,9 +68,12 @@ describe('the production build’s precache', () => {
   });
 });
 
-describe.skipIf(skipReason !== null)(
-  `the subset in Chromium${skipReason === null ? '' : ` (${skipReason})`}`,
-  () => {
+describeInChromium({
+  name: 'the subset in Chromium',
+  tests: () => {
+    // Pages of their own, served by the test itself: neither service nor page server.
+    const fonts = useAppSuite({ standIn: false, pageServer: false });
+
     /**
      * The app's texts to draw: every character of the subset, then the texts themselves.
      */
@@ -104,9 +97,9 @@ describe.skipIf(skipReason !== null)(
         const subsetRange = woff2CodePoints(await readFile(subsetFile(weight)))
           .map((codePoint) => `U+${codePoint.toString(16)}`)
           .join(',');
-        const browser = await launchChromium();
+        // A context of its own for each weight, as a fresh page would be.
+        const page = await fonts.browser.newPage({ viewport: { width: 1000, height: 800 } });
         try {
-          const page = await browser.newPage({ viewport: { width: 1000, height: 800 } });
           // A made-up origin whose files come from the disk: the page, the slices, the subset.
           await page.route('http://fonts.test/**', async (route) => {
             const path = new URL(route.request().url()).pathname;
@@ -168,16 +161,16 @@ describe.skipIf(skipReason !== null)(
             [],
           );
         } finally {
-          await browser.close();
+          await page.close();
         }
       },
     );
   },
-);
+});
 
-describe.skipIf(skipReason !== null)(
-  `the installable web build over a Fast 3G link in Chromium${skipReason === null ? '' : ` (${skipReason})`}`,
-  () => {
+describeInChromium({
+  name: 'the installable web build over a Fast 3G link in Chromium',
+  tests: () => {
     let link: SlowLink;
     let site: StaticSite;
     let siteUrl: string;
@@ -190,22 +183,14 @@ describe.skipIf(skipReason !== null)(
     // A build whose service is reached across the same link, as on a phone.
     beforeAll(async () => {
       link = startSlowLink(FAST_3G);
-      const serviceProxy = await link.proxy(Number(new URL(service.baseUrl).port));
+      const serviceProxy = await link.proxy(Number(new URL(suite.service.baseUrl).port));
       slowBuild = await mkdtemp(join(tmpdir(), 'kestrune-typeface-slow-'));
       await buildProduction(slowBuild, serviceProxy.baseUrl.replace(/\/$/, ''));
       site = await startStaticSite(slowBuild);
       siteUrl = (await link.proxy(Number(new URL(site.baseUrl).port))).baseUrl;
       profile = await mkdtemp(join(tmpdir(), 'kestrune-typeface-profile-'));
-      context = await chromium.launchPersistentContext(profile, {
-        executablePath: findChromium()!,
-        headless: true,
-        args: CHROMIUM_FLAGS,
-        viewport: { width: 390, height: 844 },
-      });
-      await context.addInitScript(() => {
-        localStorage.setItem('kestrune.launch_agreement_accepted', 'true');
-        localStorage.setItem('kestrune.onboarding_completed', 'true');
-      });
+      context = await launchChromiumProfile(profile, { viewport: PHONE });
+      await skipFirstRun(context);
     }, 180_000);
 
     afterAll(async () => {
@@ -296,7 +281,7 @@ describe.skipIf(skipReason !== null)(
       await next.close();
     }, 180_000);
   },
-);
+});
 
 /** The state of the page's active worker, once it controls the page. */
 function workerState(page: Page): Promise<string | null> {

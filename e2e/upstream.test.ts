@@ -1,17 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 
-import type { StandInService } from '../service/server';
-import { startStandInService } from '../service/server';
 import type { FakeUpstream } from '../service/test-support/fake-upstream';
 import { startFakeUpstream } from '../service/test-support/fake-upstream';
 import { parseUpstreamSettings } from '../service/upstreams';
-import { chromiumSkipReason, launchChromium } from './support/chromium';
-import type { TestPageServer } from './support/vite-server';
-import { startTestPageServer } from './support/vite-server';
-
-const skipReason = chromiumSkipReason();
-const PHONE = { width: 390, height: 844 };
+import { describeInChromium, PHONE, takeFirstRunOnScreen, useAppSuite } from './support/app-suite';
 
 const UPSTREAMS = [
   {
@@ -29,35 +22,29 @@ const UPSTREAMS = [
   { id: 'glm-4-plus', displayName: '智谱 GLM', supportLabel: '智谱AI', model: 'glm-4-plus' },
 ];
 
-describe.skipIf(skipReason !== null)(
-  `the app answered by real models through the service${skipReason === null ? '' : ` (${skipReason})`}`,
-  () => {
+describeInChromium({
+  name: 'the app answered by real models through the service',
+  tests: () => {
+    // The models behind the service, up before it and down after it.
     let fake: FakeUpstream;
-    let service: StandInService;
-    let server: TestPageServer;
-    let browser: Browser;
-
     beforeAll(async () => {
       fake = await startFakeUpstream();
-      const settings = parseUpstreamSettings({
-        upstreams: UPSTREAMS.map((u, i) => ({
-          ...u,
-          baseUrl: fake.baseUrl,
-          // A key sharing a run of characters with a name would be refused.
-          apiKey: `sk-e2e-${i}Zq7Xv8Lm4Tb`,
-        })),
-      });
-      service = await startStandInService({ pace: 'fast', upstreams: { settings } });
-      process.env['KESTRUNE_SERVICE_BASE_URL'] = service.baseUrl;
-      server = await startTestPageServer();
-      browser = await launchChromium();
-    }, 120_000);
+    });
+    afterAll(() => fake?.close());
 
-    afterAll(async () => {
-      await browser?.close();
-      await server?.close();
-      await service?.close();
-      await fake?.close();
+    const suite = useAppSuite({
+      standIn: () => ({
+        upstreams: {
+          settings: parseUpstreamSettings({
+            upstreams: UPSTREAMS.map((u, i) => ({
+              ...u,
+              baseUrl: fake.baseUrl,
+              // A key sharing a run of characters with a name would be refused.
+              apiKey: `sk-e2e-${i}Zq7Xv8Lm4Tb`,
+            })),
+          }),
+        },
+      }),
     });
 
     const composer = (page: Page) => page.getByRole('textbox', { name: '输入问题' });
@@ -82,17 +69,15 @@ describe.skipIf(skipReason !== null)(
       });
       fake.reply('glm-4-plus', { kind: 'status', status: 429, message: 'Rate limit reached' });
 
-      const context = await browser.newContext({ viewport: PHONE });
+      const context = await suite.browser.newContext({ viewport: PHONE });
       const page = await context.newPage();
-      await page.goto(server.baseUrl);
-      const agreement = page.getByRole('dialog', { name: '欢迎使用KestruneAI' });
-      await agreement.getByRole('checkbox').check({ timeout: 20_000 });
-      await agreement.getByRole('button', { name: '同意并继续' }).click();
-      await page.getByRole('button', { name: '开启对话' }).click({ timeout: 20_000 });
+      await page.goto(suite.server.baseUrl);
+      await takeFirstRunOnScreen(page);
       await composer(page).waitFor({ timeout: 20_000 });
-      const installId = (service.requestsTo('bootstrap').at(-1)!.json as { install_id: string })
-        .install_id;
-      service.grantConsent(installId, 'kestrune-super');
+      const installId = (
+        suite.service.requestsTo('bootstrap').at(-1)!.json as { install_id: string }
+      ).install_id;
+      suite.service.grantConsent(installId, 'kestrune-super');
       await page.reload();
       await composer(page).waitFor({ timeout: 20_000 });
       await page.getByText('一次提问，多方回答').waitFor();
@@ -128,4 +113,4 @@ describe.skipIf(skipReason !== null)(
       await context.close();
     });
   },
-);
+});

@@ -1,16 +1,9 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { afterEach, expect, it } from 'vitest';
 
-import type { StandInService } from '../service/server';
-import { startStandInService } from '../service/server';
 import { CLOSED_SCREEN_HINT, CLOSED_SCREEN_TITLE } from '../src/platform/web/app-platform';
+import { describeInChromium, PHONE, useAppSuite } from './support/app-suite';
 import { expectAccessible } from './support/axe';
-import { chromiumSkipReason, launchChromium } from './support/chromium';
-import type { TestPageServer } from './support/vite-server';
-import { startTestPageServer } from './support/vite-server';
-
-const skipReason = chromiumSkipReason();
-const PHONE = { width: 390, height: 844 };
 
 const DIALOG = '欢迎使用KestruneAI';
 const CHECK = '我已阅读并同意《用户协议》和《隐私政策》';
@@ -53,41 +46,23 @@ function recordFrames(): void {
 const shownFrames = (page: Page) =>
   page.evaluate(() => (window as unknown as { shownFrames: string[] }).shownFrames);
 
-describe.skipIf(skipReason !== null)(
-  `the welcome view and the launch agreement${skipReason === null ? '' : ` (${skipReason})`}`,
-  () => {
-    let service: StandInService;
-    let server: TestPageServer;
-    let browser: Browser;
+describeInChromium({
+  name: 'the welcome view and the launch agreement',
+  tests: () => {
+    // A start-up answer a test scripts is that test's alone.
+    const suite = useAppSuite({ clearScriptAfterEach: true });
     const contexts: BrowserContext[] = [];
-
-    beforeAll(async () => {
-      service = await startStandInService({ pace: 'fast' });
-      process.env['KESTRUNE_SERVICE_BASE_URL'] = service.baseUrl;
-      try {
-        server = await startTestPageServer();
-      } finally {
-        delete process.env['KESTRUNE_SERVICE_BASE_URL'];
-      }
-      browser = await launchChromium();
-    }, 120_000);
 
     // One install open at a time: the keyboard goes to the one page in front.
     afterEach(async () => {
       await Promise.all(contexts.splice(0).map((c) => c.close()));
     });
 
-    afterAll(async () => {
-      await browser?.close();
-      await server?.close();
-      await service?.close();
-    });
-
     /** A fresh install: a new browser profile at phone size (or the given width). */
     async function install(
       options: { width?: number; height?: number; colorScheme?: 'light' | 'dark' } = {},
     ): Promise<Page> {
-      const context = await browser.newContext({
+      const context = await suite.browser.newContext({
         viewport: { width: options.width ?? PHONE.width, height: options.height ?? PHONE.height },
         colorScheme: options.colorScheme ?? 'light',
       });
@@ -98,8 +73,8 @@ describe.skipIf(skipReason !== null)(
 
     /** The app with an Android-like back button, pressed through `pressBack`. */
     async function openHarness(page: Page): Promise<void> {
-      const url = new URL('e2e/pages/welcome.html', server.baseUrl);
-      url.searchParams.set('service', service.baseUrl);
+      const url = new URL('e2e/pages/welcome.html', suite.server.baseUrl);
+      url.searchParams.set('service', suite.service.baseUrl);
       await page.goto(url.href);
     }
     const pressBack = (page: Page) =>
@@ -123,7 +98,7 @@ describe.skipIf(skipReason !== null)(
 
     it('shows the agreement over the welcome view after its first frame; agreeing needs the tick, and each step survives a reload', async () => {
       const page = await install();
-      await page.goto(server.baseUrl);
+      await page.goto(suite.server.baseUrl);
       const dialog = dialogOf(page);
       await dialog.waitFor({ timeout: 20_000 });
 
@@ -284,7 +259,7 @@ describe.skipIf(skipReason !== null)(
       const page = await install();
       // A page before the app in the tab's history: scripts may not close such a tab.
       await page.goto('data:text/html,<title>before</title>');
-      await page.goto(server.baseUrl);
+      await page.goto(suite.server.baseUrl);
       const dialog = dialogOf(page);
       await dialog.waitFor({ timeout: 20_000 });
       await dialog.getByRole('button', { name: '拒绝' }).click();
@@ -310,7 +285,7 @@ describe.skipIf(skipReason !== null)(
       // A tab a script opened is one a script may close.
       const [page] = await Promise.all([
         opener.context().waitForEvent('page'),
-        opener.evaluate((url) => void window.open(url), server.baseUrl),
+        opener.evaluate((url) => void window.open(url), suite.server.baseUrl),
       ]);
       const dialog = dialogOf(page);
       await dialog.waitFor({ timeout: 20_000 });
@@ -389,7 +364,7 @@ describe.skipIf(skipReason !== null)(
 
     it('shows the notice line the service sent in place of the built-in one', async () => {
       // A real bootstrap answer with its notice line replaced, served to the next start.
-      const response = await fetch(`${service.baseUrl}/v1/device/bootstrap`, {
+      const response = await fetch(`${suite.service.baseUrl}/v1/device/bootstrap`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({
@@ -403,7 +378,7 @@ describe.skipIf(skipReason !== null)(
       const body = (await response.json()) as { runtime_copy: Record<string, string> };
       const notice = '服务下发的提示：请勿输入敏感信息';
       body.runtime_copy = { ...body.runtime_copy, home_notice_secondary: notice };
-      service.script({ endpoint: 'bootstrap', kind: 'json', value: body });
+      suite.service.script({ endpoint: 'bootstrap', kind: 'json', value: body });
 
       const page = await install();
       await openHarness(page);
@@ -432,7 +407,7 @@ describe.skipIf(skipReason !== null)(
           setItem.call(this, key, value);
         };
       });
-      await page.goto(server.baseUrl);
+      await page.goto(suite.server.baseUrl);
       const dialog = dialogOf(page);
       await dialog.waitFor({ timeout: 20_000 });
       await checkbox(dialog).click();
@@ -457,4 +432,4 @@ describe.skipIf(skipReason !== null)(
       ).toBe('true');
     });
   },
-);
+});

@@ -1,15 +1,12 @@
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 
-import { PHONE, useAppSuite } from './support/app-suite';
+import { describeInChromium, PHONE, takeFirstRunOnScreen, useAppSuite } from './support/app-suite';
 import { axeViolations } from './support/axe';
-import { chromiumSkipReason } from './support/chromium';
 
-const skipReason = chromiumSkipReason();
-
-describe.skipIf(skipReason !== null)(
-  `two windows of the app${skipReason === null ? '' : ` (${skipReason})`}`,
-  () => {
+describeInChromium({
+  name: 'two windows of the app',
+  tests: () => {
     const suite = useAppSuite();
 
     const composer = (page: Page) => page.getByRole('textbox', { name: '输入问题' });
@@ -19,10 +16,7 @@ describe.skipIf(skipReason !== null)(
     /** The first window of a fresh install, past the first-run screen, on the chat page. */
     async function firstWindow(page: Page): Promise<void> {
       await page.goto(suite.server.baseUrl);
-      const agreement = page.getByRole('dialog', { name: '欢迎使用KestruneAI' });
-      await agreement.getByRole('checkbox').check({ timeout: 20_000 });
-      await agreement.getByRole('button', { name: '同意并继续' }).click();
-      await page.getByRole('button', { name: '开启对话' }).click({ timeout: 20_000 });
+      await takeFirstRunOnScreen(page);
       await composer(page).waitFor({ timeout: 20_000 });
     }
 
@@ -64,4 +58,4 @@ describe.skipIf(skipReason !== null)(
       await context.close();
     });
   },
-);
+});

@@ -5,20 +5,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3-multiple-ciphers';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeEach, expect, it } from 'vitest';
 
+import { describeInChromium, useAppSuite } from '../../../e2e/support/app-suite';
 import type * as WebSqlPage from '../../../e2e/support/web-sql-page';
-import { chromiumSkipReason, launchChromium } from '../../../e2e/support/chromium';
-import type { TestPageServer } from '../../../e2e/support/vite-server';
-import { startTestPageServer } from '../../../e2e/support/vite-server';
 
 type Api = typeof WebSqlPage;
 type Functions = {
   [K in keyof Api]: Api[K] extends (...args: never[]) => unknown ? K : never;
 }[keyof Api];
-
-const skipReason = chromiumSkipReason();
 
 function call<K extends Functions>(
   page: Page,
@@ -35,32 +31,22 @@ function call<K extends Functions>(
   ) as Promise<Awaited<ReturnType<Api[K]>>>;
 }
 
-describe.skipIf(skipReason !== null)(
-  `the web SQLite driver in Chromium${skipReason === null ? '' : ` (${skipReason})`}`,
-  () => {
-    let server: TestPageServer;
-    let browser: Browser;
+describeInChromium({
+  name: 'the web SQLite driver in Chromium',
+  tests: () => {
+    // The driver alone in the browser: no service.
+    const suite = useAppSuite({ standIn: false });
     let page: Page;
-
-    beforeAll(async () => {
-      server = await startTestPageServer();
-      browser = await launchChromium();
-    });
-
-    afterAll(async () => {
-      await browser?.close();
-      await server?.close();
-    });
 
     beforeEach(async (testContext) => {
       // A fresh profile per test: its own origin-private file system.
-      const context = await browser.newContext();
+      const context = await suite.browser.newContext();
       page = await context.newPage();
       page.on('pageerror', (error) => console.error('page error:', error));
       await page.route('**/web-sql-test.html', (route) =>
         route.fulfill({ contentType: 'text/html', body: '<!doctype html><meta charset="utf-8">' }),
       );
-      await page.goto(new URL('web-sql-test.html', server.baseUrl).href);
+      await page.goto(new URL('web-sql-test.html', suite.server.baseUrl).href);
       await page.addScriptTag({
         type: 'module',
         content:
@@ -124,4 +110,4 @@ describe.skipIf(skipReason !== null)(
       },
     );
   },
-);
+});
