@@ -144,16 +144,22 @@ const SCREEN_COLOUR: Record<Scheme, string> = {
   dark: 'rgb(16, 16, 16)',
 };
 
-/** Waits until no transition or finite animation runs, so colours are read as they stay. */
+/**
+ * Waits until no transition or finite animation runs, so colours are read as they stay. A
+ * theme change cross-fades as a view transition, which takes every tap on the page until it
+ * ends: that one is waited for too.
+ */
 export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every(
-      (a) =>
-        a.playState !== 'running' ||
-        a.effect?.getTiming().iterations === Infinity ||
-        // Scroll-driven effects run for as long as their element can scroll.
-        !(a.timeline instanceof DocumentTimeline),
-    ),
+  await page.waitForFunction(
+    () =>
+      (document as Document & { activeViewTransition?: unknown }).activeViewTransition == null &&
+      document.getAnimations().every(
+        (a) =>
+          a.playState !== 'running' ||
+          a.effect?.getTiming().iterations === Infinity ||
+          // Scroll-driven effects run for as long as their element can scroll.
+          !(a.timeline instanceof DocumentTimeline),
+      ),
   );
 }
 
@@ -168,15 +174,19 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
     ? 'dark'
     : 'light';
   const findings: string[] = [];
-  for (const scheme of ['light', 'dark'] as const) {
+  const showScheme = async (scheme: Scheme) => {
     await page.emulateMedia({ colorScheme: scheme });
     await page.waitForFunction(
       (colour) => getComputedStyle(document.documentElement).backgroundColor === colour,
       SCREEN_COLOUR[scheme],
     );
     await settled(page);
+  };
+  for (const scheme of ['light', 'dark'] as const) {
+    await showScheme(scheme);
     for (const finding of await accessibilityFindings(page)) findings.push(`${scheme}: ${finding}`);
   }
-  await page.emulateMedia({ colorScheme: before });
+  // The test goes on tapping: the screen must be back in its own scheme and done fading.
+  await showScheme(before);
   expect(findings, `accessibility of ${screen}`).toEqual([]);
 }
