@@ -1,26 +1,16 @@
-import type {
-  Browser,
-  BrowserContext,
-  BrowserContextOptions,
-  Locator,
-  Page,
-} from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
+import { beforeAll, expect, it } from 'vitest';
 
 import type { DrawerAppHarness } from './pages/drawer-app-page';
 import type { DrawerHarness, DrawerSetup } from './pages/drawer-page';
-import { PHONE, skipFirstRun, useAppSuite } from './support/app-suite';
+import { describeInChromium, PHONE, skipFirstRun, useAppSuite } from './support/app-suite';
 import { expectAccessible } from './support/axe';
-import { chromiumSkipReason, launchChromium } from './support/chromium';
-import type { TestPageServer } from './support/vite-server';
-import { startTestPageServer } from './support/vite-server';
 
-const skipReason = chromiumSkipReason();
 const ZONE = 'Asia/Shanghai';
 
-describe.skipIf(skipReason !== null)(
-  `the conversation drawer at phone size${skipReason === null ? '' : ` (${skipReason})`}`,
-  () => {
+describeInChromium({
+  name: 'the conversation drawer at phone size',
+  tests: () => {
     const suite = useAppSuite();
 
     /**
@@ -343,28 +333,21 @@ describe.skipIf(skipReason !== null)(
       expect(sizes[300]!.title).toBeLessThan(sizes[390]!.title);
     });
   },
-);
+});
 
-describe.skipIf(skipReason !== null)(
-  `the drawer over a stand-in controller${skipReason === null ? '' : ` (${skipReason})`}`,
-  () => {
-    let server: TestPageServer;
-    let browser: Browser;
+describeInChromium({
+  name: 'the drawer over a stand-in controller',
+  tests: () => {
+    // The drawer alone over a stand-in controller: no service.
+    const suite = useAppSuite({ standIn: false });
     let page: Page;
 
     beforeAll(async () => {
-      server = await startTestPageServer();
-      browser = await launchChromium();
-      page = await browser.newPage({ viewport: PHONE, hasTouch: true });
-    }, 120_000);
-
-    afterAll(async () => {
-      await browser?.close();
-      await server?.close();
+      page = await suite.browser.newPage({ viewport: PHONE, hasTouch: true });
     });
 
     async function open(setup: DrawerSetup): Promise<void> {
-      await page.goto(server.pageUrl('drawer.html'));
+      await page.goto(suite.server.pageUrl('drawer.html'));
       await page.getByRole('navigation', { name: '对话列表' }).waitFor();
       await page.evaluate(
         (s) => (window as unknown as { drawer: DrawerHarness }).drawer.set(s),
@@ -492,4 +475,4 @@ describe.skipIf(skipReason !== null)(
       expect(await calls()).toEqual(['delete:a', 'delete:b']);
     });
   },
-);
+});
