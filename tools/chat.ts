@@ -74,20 +74,22 @@ export async function runChat(
   process.on('SIGINT', onInterrupt);
   try {
     await controller.initialize();
-    if (controller.startupError !== null) {
-      io.err(`start-up failed: ${controller.startupError}\n`);
+    if (controller.getSnapshot().startupError !== null) {
+      io.err(`start-up failed: ${controller.getSnapshot().startupError}\n`);
       return 1;
     }
     const chosen = await chooseModel(controller, args.modelId ?? environment.defaultModelId, io);
     if (chosen !== 0) return chosen;
-    io.err(`[${controller.selectedModelOption?.displayName ?? '?'}] ${environment.baseUrl}\n`);
+    io.err(
+      `[${controller.getSnapshot().selectedModelOption?.displayName ?? '?'}] ${environment.baseUrl}\n`,
+    );
 
     let failed = false;
     for (const [index, question] of args.questions.entries()) {
       io.err(`\n> ${question}\n`);
       const answer = await askAndPrint(controller, question, io);
-      if (answer === null || controller.errorMessage !== null) {
-        io.err(`(${controller.errorMessage ?? 'no answer'})\n`);
+      if (answer === null || controller.getSnapshot().errorMessage !== null) {
+        io.err(`(${controller.getSnapshot().errorMessage ?? 'no answer'})\n`);
         failed = true;
         controller.dismissErrorMessage();
       }
@@ -106,9 +108,12 @@ export async function runChat(
 
 /** Selects the wanted model, accepting its usage notice on the user's behalf when it needs one. */
 async function chooseModel(controller: AppController, wanted: string, io: ChatIo): Promise<number> {
-  const model = controller.availableModels.find((m) => m.id === wanted && !m.hidden);
+  const model = controller.getSnapshot().availableModels.find((m) => m.id === wanted && !m.hidden);
   if (model === undefined) {
-    const offered = controller.availableModels.filter((m) => !m.hidden).map((m) => m.id);
+    const offered = controller
+      .getSnapshot()
+      .availableModels.filter((m) => !m.hidden)
+      .map((m) => m.id);
     io.err(`model "${wanted}" is not offered; models: ${offered.join(', ') || 'none'}\n`);
     return 1;
   }
@@ -130,7 +135,7 @@ async function askAndPrint(
   let answerId: string | null = null;
   let printed = '';
   const print = () => {
-    const messages = controller.messages;
+    const messages = controller.getSnapshot().messages;
     if (answerId === null) {
       const last = messages.at(-1);
       if (last?.isStreaming !== true) return;
@@ -155,7 +160,7 @@ async function askAndPrint(
     unsubscribe();
   }
   io.out('\n');
-  return controller.messages.find((m) => m.id === answerId) ?? null;
+  return controller.getSnapshot().messages.find((m) => m.id === answerId) ?? null;
 }
 
 function summary(answer: ChatMessageItem, turn: number): string {

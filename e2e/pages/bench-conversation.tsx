@@ -86,9 +86,9 @@ let armed: Promise<OpenFigures> | null = null;
 const api: BenchConversationApi = {
   ready: () => controller?.getSnapshot().isReady ?? false,
   selectPlainModel() {
-    const model = the().availableModels.find(
-      (m) => m.ready && !m.hidden && !m.requiresConsent && !m.superModel,
-    );
+    const model = the()
+      .getSnapshot()
+      .availableModels.find((m) => m.ready && !m.hidden && !m.requiresConsent && !m.superModel);
     if (model === undefined) throw new Error('no plain model');
     the().selectModel(model.id);
     return model.id;

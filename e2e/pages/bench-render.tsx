@@ -403,9 +403,9 @@ function benchApi(
   });
   return {
     selectPlainModel() {
-      const model = controller.availableModels.find(
-        (m) => m.ready && !m.hidden && !m.requiresConsent && !m.superModel,
-      );
+      const model = controller
+        .getSnapshot()
+        .availableModels.find((m) => m.ready && !m.hidden && !m.requiresConsent && !m.superModel);
       if (model === undefined) throw new Error('no plain model');
       controller.selectModel(model.id);
       return model.id;
@@ -432,7 +432,7 @@ function benchApi(
             maxRendersPerFrame = Math.max(maxRendersPerFrame, count - (lastRenders.get(id) ?? 0));
           }
           lastRenders = new Map(probe.rendersById);
-          const last = controller.messages.at(-1);
+          const last = controller.getSnapshot().messages.at(-1);
           if (
             last !== undefined &&
             last.role === MessageRole.assistant &&
@@ -472,7 +472,7 @@ function benchApi(
         headers: { 'Content-Type': 'application/json', 'X-Device-Token': token },
         body: JSON.stringify({
           session_id,
-          model_id: controller.selectedModelId,
+          model_id: controller.getSnapshot().selectedModelId,
           assistant_message_id: crypto.randomUUID(),
           attachment_ids: [],
           messages: [{ role: 'user', content: '你好' }],
@@ -559,7 +559,7 @@ function benchApi(
       return { longestTask: Math.max(longest, ...tasks), tasks: tasks.length };
     },
     async selectSuperModel() {
-      const model = controller.availableModels.find((m) => m.superModel);
+      const model = controller.getSnapshot().availableModels.find((m) => m.superModel);
       if (model === undefined) throw new Error('no Kestrune model');
       await controller.acceptModelConsent(model);
     },
@@ -567,7 +567,7 @@ function benchApi(
       await controller.sendMessage(question);
     },
     lastAnswerHtml() {
-      const last = controller.messages.at(-1);
+      const last = controller.getSnapshot().messages.at(-1);
       if (last === undefined) throw new Error('no answer');
       const shown = document.querySelector(
         `[data-message-id="${last.id}"] .${MARKDOWN_BODY_CLASS}`,
@@ -583,7 +583,7 @@ function benchApi(
       };
     },
     storedText() {
-      return controller.messages.reduce((sum, m) => sum + m.content.length, 0);
+      return controller.getSnapshot().messages.reduce((sum, m) => sum + m.content.length, 0);
     },
   };
 }

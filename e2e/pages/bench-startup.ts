@@ -81,7 +81,7 @@ const controller = createBrowserController(
 );
 const ready = new Promise<number>((resolve) => {
   const check = () => {
-    if (controller.isReady) {
+    if (controller.getSnapshot().isReady) {
       resolve(performance.now());
       unsubscribe();
     }
@@ -153,7 +153,7 @@ async function bareTurn(token: string, modelId: string): Promise<number> {
 }
 
 function lastAssistantHasText(): boolean {
-  const last = controller.messages.at(-1);
+  const last = controller.getSnapshot().messages.at(-1);
   return last !== undefined && last.role === MessageRole.assistant && last.content !== '';
 }
 
@@ -183,7 +183,9 @@ const api: BenchStartupApi = {
       engineOpen,
       clearAll,
       bootstrap,
-      startupError: controller.isReady ? null : String(controller.startupError),
+      startupError: controller.getSnapshot().isReady
+        ? null
+        : String(controller.getSnapshot().startupError),
     };
   },
 

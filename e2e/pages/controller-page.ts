@@ -20,14 +20,14 @@ let controller: AppController | null = null;
 
 function summary(c: AppController): ControllerSummary {
   return {
-    isReady: c.isReady,
-    startupError: c.startupError,
-    errorMessage: c.errorMessage,
-    isResponding: c.isResponding,
-    conversationCount: c.conversations.length,
-    selectedModelId: c.selectedModelId,
-    nativeASREnabled: c.nativeASREnabled,
-    messages: c.messages.map((m) => ({
+    isReady: c.getSnapshot().isReady,
+    startupError: c.getSnapshot().startupError,
+    errorMessage: c.getSnapshot().errorMessage,
+    isResponding: c.getSnapshot().isResponding,
+    conversationCount: c.getSnapshot().conversations.length,
+    selectedModelId: c.getSnapshot().selectedModelId,
+    nativeASREnabled: c.getSnapshot().nativeASREnabled,
+    messages: c.getSnapshot().messages.map((m) => ({
       role: m.role,
       content: m.content,
       isStreaming: m.isStreaming,
@@ -55,7 +55,7 @@ export const api = {
   },
   async acceptSuperModel(): Promise<ControllerSummary> {
     const c = current();
-    const model = c.availableModels.find((m) => m.id === 'kestrune-super');
+    const model = c.getSnapshot().availableModels.find((m) => m.id === 'kestrune-super');
     if (model) await c.acceptModelConsent(model);
     return summary(c);
   },
@@ -64,7 +64,7 @@ export const api = {
     await c.beginVoiceCapture();
     await new Promise((resolve) => setTimeout(resolve, 1700));
     const text = await c.finishVoiceCapture();
-    return { text, error: c.errorMessage };
+    return { text, error: c.getSnapshot().errorMessage };
   },
 };
 

@@ -11,7 +11,7 @@ let harness: ControllerHarness | undefined;
 async function ready(): Promise<ControllerHarness> {
   harness = await suite.create();
   await harness.controller.initialize();
-  expect(harness.controller.isReady).toBe(true);
+  expect(harness.controller.getSnapshot().isReady).toBe(true);
   return harness;
 }
 
@@ -25,20 +25,20 @@ describe('conversations', () => {
   it('opening the streaming conversation keeps it streaming; opening another interrupts it', async () => {
     const h = await ready();
     const c = h.controller;
-    const first = c.activeConversationId!;
+    const first = c.getSnapshot().activeConversationId!;
     const second = await c.database.createConversation();
     suite.service.script({ endpoint: 'stream', kind: 'slow', lineDelayMs: 40 });
     const turn = c.sendMessage('慢慢回答');
-    await waitForController(c, () => (c.messages[1]?.content ?? '') !== '');
+    await waitForController(c, () => (c.getSnapshot().messages[1]?.content ?? '') !== '');
     await c.openConversation(first);
-    expect(c.isResponding).toBe(true);
-    expect(c.messages[1]!.isStreaming).toBe(true);
+    expect(c.getSnapshot().isResponding).toBe(true);
+    expect(c.getSnapshot().messages[1]!.isStreaming).toBe(true);
 
     await c.openConversation(second);
     await turn;
-    expect(c.activeConversationId).toBe(second);
-    expect(c.messages).toEqual([]);
-    expect(c.isResponding).toBe(false);
+    expect(c.getSnapshot().activeConversationId).toBe(second);
+    expect(c.getSnapshot().messages).toEqual([]);
+    expect(c.getSnapshot().isResponding).toBe(false);
     const answer = c.messagesForConversation(first)[1]!;
     expect(answer.isStreaming).toBe(false);
     expect(answer.content).toContain(SWITCHED_REASON);
@@ -50,11 +50,11 @@ describe('conversations', () => {
   it('deleting the only conversation leaves one new, empty conversation', async () => {
     const h = await ready();
     const c = h.controller;
-    const only = c.activeConversationId!;
+    const only = c.getSnapshot().activeConversationId!;
     await c.deleteConversation(only);
-    expect(c.conversations).toHaveLength(1);
-    expect(c.activeConversationId).not.toBe(only);
-    expect(c.activeConversationId).toBe(c.conversations[0]!.id);
+    expect(c.getSnapshot().conversations).toHaveLength(1);
+    expect(c.getSnapshot().activeConversationId).not.toBe(only);
+    expect(c.getSnapshot().activeConversationId).toBe(c.getSnapshot().conversations[0]!.id);
     expect(c.conversationMessages.has(only)).toBe(false);
   });
 
@@ -63,18 +63,18 @@ describe('conversations', () => {
     async (which) => {
       const h = await ready();
       const c = h.controller;
-      const older = c.activeConversationId!;
+      const older = c.getSnapshot().activeConversationId!;
       await c.sendMessage('较早的对话');
       await c.createConversation();
-      const newer = c.activeConversationId!;
+      const newer = c.getSnapshot().activeConversationId!;
       await c.sendMessage('较新的对话');
       const third = await c.createConversation();
       // The newest one is empty and on screen; `newer` holds the latest message.
       const victim = which === 'active' ? third! : older;
       await c.deleteConversation(victim);
-      expect(c.conversations.some((s) => s.id === victim)).toBe(false);
-      expect(c.activeConversationId).toBe(c.conversations[0]!.id);
-      expect([newer, third]).toContain(c.activeConversationId);
+      expect(c.getSnapshot().conversations.some((s) => s.id === victim)).toBe(false);
+      expect(c.getSnapshot().activeConversationId).toBe(c.getSnapshot().conversations[0]!.id);
+      expect([newer, third]).toContain(c.getSnapshot().activeConversationId);
     },
   );
 
@@ -84,12 +84,12 @@ describe('conversations', () => {
     await c.sendMessage('要清除的内容');
     h.documentPicker.enqueue(pdf());
     await c.attachDocument();
-    expect(c.pendingAttachment).not.toBeNull();
+    expect(c.getSnapshot().pendingAttachment).not.toBeNull();
     await c.clearLocalData();
-    expect(c.conversations).toHaveLength(1);
-    expect(c.messages).toEqual([]);
-    expect(c.pendingAttachment).toBeNull();
-    expect([...c.conversationMessages.keys()]).toEqual([c.activeConversationId]);
+    expect(c.getSnapshot().conversations).toHaveLength(1);
+    expect(c.getSnapshot().messages).toEqual([]);
+    expect(c.getSnapshot().pendingAttachment).toBeNull();
+    expect([...c.conversationMessages.keys()]).toEqual([c.getSnapshot().activeConversationId]);
   });
 });
 
@@ -99,7 +99,7 @@ describe('attachments', () => {
     const c = h.controller;
     h.documentPicker.enqueue(pdf());
     await c.attachDocument();
-    const attachment = c.pendingAttachment!;
+    const attachment = c.getSnapshot().pendingAttachment!;
     expect(attachment.name).toBe('报告.pdf');
     const upload = suite.service.requestsTo('files').at(-1)!;
     expect(upload.files).toHaveLength(1);
@@ -111,8 +111,10 @@ describe('attachments', () => {
     expect([...upload.files[0]!.bytes]).toEqual([37, 80, 68, 70, 0, 255]);
 
     await c.sendMessage('总结这个文件');
-    expect(c.pendingAttachment).toBeNull();
-    expect(c.messages[0]!.attachments.map((a) => a.fileId)).toEqual([attachment.fileId]);
+    expect(c.getSnapshot().pendingAttachment).toBeNull();
+    expect(c.getSnapshot().messages[0]!.attachments.map((a) => a.fileId)).toEqual([
+      attachment.fileId,
+    ]);
     expect(suite.service.requestsTo('stream').at(-1)!.json).toMatchObject({
       attachment_ids: [attachment.fileId],
     });
@@ -125,7 +127,7 @@ describe('attachments', () => {
     const c = h.controller;
     h.documentPicker.enqueue(pdf('a.pdf'), pdf('b.pdf'));
     await c.attachDocument();
-    const earlier = c.pendingAttachment;
+    const earlier = c.getSnapshot().pendingAttachment;
     suite.service.script({
       endpoint: 'files',
       kind: 'status',
@@ -133,8 +135,8 @@ describe('attachments', () => {
       body: { type: 'json-error', message: '文件过大' },
     });
     await c.attachDocument();
-    expect(c.errorMessage).toBe('文件过大');
-    expect(c.pendingAttachment).toBe(earlier);
+    expect(c.getSnapshot().errorMessage).toBe('文件过大');
+    expect(c.getSnapshot().pendingAttachment).toBe(earlier);
   });
 
   it.each([
@@ -150,7 +152,7 @@ describe('attachments', () => {
     const uploads = suite.service.requestsTo('files').length;
     h.documentPicker.enqueue(pick);
     await c.attachDocument();
-    expect(c.errorMessage).toBe(text);
+    expect(c.getSnapshot().errorMessage).toBe(text);
     expect(suite.service.requestsTo('files').length).toBe(uploads);
     expect(h.documentPicker.calls.at(-1)?.extensions).toEqual([
       'pdf',
@@ -167,18 +169,18 @@ describe('models', () => {
     const h = await ready();
     const c = h.controller;
     c.selectModel('deepseek-v3');
-    expect(c.selectedModelId).toBe('deepseek-v3');
+    expect(c.getSnapshot().selectedModelId).toBe('deepseek-v3');
     c.selectModel('kestrune-super');
-    expect(c.errorMessage).toBe('启用Kestrune模型前，请先确认使用提示。');
-    expect(c.selectedModelId).toBe('deepseek-v3');
+    expect(c.getSnapshot().errorMessage).toBe('启用Kestrune模型前，请先确认使用提示。');
+    expect(c.getSnapshot().selectedModelId).toBe('deepseek-v3');
     c.selectModel('no-such-model');
-    expect(c.selectedModelId).toBe('deepseek-v3');
+    expect(c.getSnapshot().selectedModelId).toBe('deepseek-v3');
   });
 
   it('accepting the notice selects the model; a failing consent reaches the caller', async () => {
     const h = await ready();
     const c = h.controller;
-    const superModel = c.availableModels.find((m) => m.id === 'kestrune-super')!;
+    const superModel = c.getSnapshot().availableModels.find((m) => m.id === 'kestrune-super')!;
     suite.service.script({
       endpoint: 'consents',
       kind: 'status',
@@ -186,10 +188,12 @@ describe('models', () => {
       body: { type: 'json-error', message: '保存失败' },
     });
     await expect(c.acceptModelConsent(superModel)).rejects.toThrow('保存失败');
-    expect(c.selectedModelId).not.toBe('kestrune-super');
+    expect(c.getSnapshot().selectedModelId).not.toBe('kestrune-super');
     await c.acceptModelConsent(superModel);
-    expect(c.selectedModelId).toBe('kestrune-super');
-    expect(c.availableModels.find((m) => m.id === 'kestrune-super')!.consented).toBe(true);
+    expect(c.getSnapshot().selectedModelId).toBe('kestrune-super');
+    expect(c.getSnapshot().availableModels.find((m) => m.id === 'kestrune-super')!.consented).toBe(
+      true,
+    );
     expect(suite.service.requestsTo('consents').at(-1)!.json).toEqual({
       model_id: 'kestrune-super',
       accepted: true,
@@ -202,11 +206,11 @@ describe('export', () => {
     const h = await ready();
     const c = h.controller;
     await c.exportActiveConversation();
-    expect(c.errorMessage).toBe(EXPORT_EMPTY_MESSAGE);
+    expect(c.getSnapshot().errorMessage).toBe(EXPORT_EMPTY_MESSAGE);
     expect(h.shareService.shares).toHaveLength(0);
 
     await c.sendMessage('今天天气？');
-    vi.spyOn(c as unknown as { now: () => Timestamp }, 'now').mockReturnValue(
+    vi.spyOn((c as unknown as { core: { now: () => Timestamp } }).core, 'now').mockReturnValue(
       Timestamp.local(2025, 3, 4, 5, 6, 7),
     );
     await c.exportActiveConversation();
@@ -216,7 +220,7 @@ describe('export', () => {
       ['KestruneAI对话导出_今天天气？_20250304_050607.md', 'text/markdown'],
       ['KestruneAI对话导出_今天天气？_20250304_050607.txt', 'text/plain'],
     ]);
-    const answer = c.messages[1]!;
+    const answer = c.getSnapshot().messages[1]!;
     expect(share.files[0]!.text).toBe(
       `# 今天天气？\n\n## 用户\n今天天气？\n\n## KestruneAI\n模型：${answer.modelDisplayName}\n${answer.content}\n\n本内容由KestruneAI生成，仅供参考`,
     );
@@ -241,7 +245,7 @@ describe('onboarding', () => {
       onboarding_completed: true,
       use_system_theme: true,
     });
-    expect(h.controller.settings).toMatchObject({
+    expect(h.controller.getSnapshot().settings).toMatchObject({
       launchAgreementAccepted: true,
       onboardingCompleted: true,
     });

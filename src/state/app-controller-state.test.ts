@@ -13,7 +13,7 @@ const suite = controllerSuite();
 async function ready(options: { tencentAppId?: number } = {}): Promise<ControllerHarness> {
   const harness = await suite.create(options);
   await harness.controller.initialize();
-  expect(harness.controller.isReady).toBe(true);
+  expect(harness.controller.getSnapshot().isReady).toBe(true);
   return harness;
 }
 
@@ -40,12 +40,12 @@ function expectConsistent(s: ControllerSnapshot): void {
 async function expectNextQuestionStored(h: ControllerHarness): Promise<void> {
   const c = h.controller;
   await c.sendMessage('下一个问题');
-  const id = c.activeConversationId;
+  const id = c.getSnapshot().activeConversationId;
   expect(id).not.toBeNull();
-  expect(c.conversations.map((x) => x.id)).toContain(id);
+  expect(c.getSnapshot().conversations.map((x) => x.id)).toContain(id);
   expect((await c.database.listConversations()).map((x) => x.id)).toContain(id);
   expect((await c.database.listMessages(id!)).map((m) => m.content)[0]).toBe('下一个问题');
-  expect(c.messages).toBe(c.conversationMessages.get(id!));
+  expect(c.getSnapshot().messages).toBe(c.conversationMessages.get(id!));
 }
 
 describe('the snapshot', () => {
@@ -58,17 +58,17 @@ describe('the snapshot', () => {
     // Operations that change nothing tell nobody.
     c.dismissErrorMessage();
     c.removePendingAttachment();
-    c.selectModel(c.selectedModelId);
+    c.selectModel(c.getSnapshot().selectedModelId);
     c.selectModel('no-such-model');
-    await c.openConversation(c.activeConversationId!);
+    await c.openConversation(c.getSnapshot().activeConversationId!);
     expect(h.notifications.count).toBe(count);
     expect(c.getSnapshot()).toBe(before);
 
     await c.sendMessage('你好');
     const after = c.getSnapshot();
     expect(after).not.toBe(before);
-    expect(after.messages).toBe(c.messages);
-    expect(after.conversations).toBe(c.conversations);
+    expect(after.messages).toBe(c.getSnapshot().messages);
+    expect(after.conversations).toBe(c.getSnapshot().conversations);
   });
 
   it('keeps an unchanged message the same object while another one streams', async () => {
@@ -95,7 +95,7 @@ describe('the snapshot', () => {
 
     suite.service.script({ endpoint: 'stream', kind: 'slow', lineDelayMs: 30 });
     const stopped = c.sendMessage('停下的回答');
-    await waitForController(c, () => (c.messages.at(-1)?.content ?? '') !== '');
+    await waitForController(c, () => (c.getSnapshot().messages.at(-1)?.content ?? '') !== '');
     await c.stopStreaming();
     await stopped;
 
@@ -112,7 +112,7 @@ describe('the snapshot', () => {
       message: '出错',
     });
     await c.sendMessage('出错的回答');
-    await c.deleteConversation(c.activeConversationId!);
+    await c.deleteConversation(c.getSnapshot().activeConversationId!);
 
     expect(seen.length).toBeGreaterThan(10);
     seen.forEach(expectConsistent);
@@ -130,7 +130,7 @@ describe('the snapshot', () => {
     expect(() => {
       (h.controller.getSnapshot() as unknown as Record<string, unknown>)['isReady'] = false;
     }).toThrow(TypeError);
-    expect(h.controller.isResponding).toBe(false);
+    expect(h.controller.getSnapshot().isResponding).toBe(false);
   });
 });
 
@@ -173,10 +173,12 @@ describe('a turn ends at its last event', () => {
     const c = h.controller;
     suite.service.script({ endpoint: 'stream', kind: 'rawBody', chunks, chunkDelayMs });
     await c.sendMessage('问题');
-    expect(c.messages[1]!.content).toBe(content);
-    expect(c.errorMessage).toBe(notice);
-    expect((await c.database.listMessages(c.activeConversationId!))[1]!.content).toBe(content);
-    expect(c.isResponding).toBe(false);
+    expect(c.getSnapshot().messages[1]!.content).toBe(content);
+    expect(c.getSnapshot().errorMessage).toBe(notice);
+    expect((await c.database.listMessages(c.getSnapshot().activeConversationId!))[1]!.content).toBe(
+      content,
+    );
+    expect(c.getSnapshot().isResponding).toBe(false);
   });
 });
 
@@ -192,9 +194,9 @@ describe('speech credentials', () => {
       ),
     );
     await c.beginVoiceCapture();
-    await waitForController(c, () => c.errorMessage !== null);
-    expect(c.errorMessage).toContain('refused');
-    expect(c.errorMessage).not.toMatch(/test-secret-(id|key)/);
+    await waitForController(c, () => c.getSnapshot().errorMessage !== null);
+    expect(c.getSnapshot().errorMessage).toContain('refused');
+    expect(c.getSnapshot().errorMessage).not.toMatch(/test-secret-(id|key)/);
 
     suite.service.script({
       endpoint: 'stream',
@@ -203,7 +205,7 @@ describe('speech credentials', () => {
       message: '语音签名 test-secret-key 无效',
     });
     await c.sendMessage('问题');
-    const answer = c.messages[1]!.content;
+    const answer = c.getSnapshot().messages[1]!.content;
     expect(answer).toContain('语音签名 *** 无效');
     expect(answer).not.toContain('test-secret-key');
   });
@@ -217,15 +219,15 @@ describe('a failing store leaves a state the next operation builds on', () => {
       'deleting the conversation on screen when the list cannot be read again',
       async (h) => {
         const c = h.controller;
-        const deleted = c.activeConversationId!;
+        const deleted = c.getSnapshot().activeConversationId!;
         await c.sendMessage('要删除的对话');
         const other = (await c.createConversation())!;
         await c.openConversation(deleted);
         vi.spyOn(c.database, 'listConversations').mockRejectedValueOnce(diskError());
         await c.deleteConversation(deleted);
-        expect(c.activeConversationId).toBe(other);
-        expect(c.conversations.map((x) => x.id)).toEqual([other]);
-        expect(c.messages).toEqual([]);
+        expect(c.getSnapshot().activeConversationId).toBe(other);
+        expect(c.getSnapshot().conversations.map((x) => x.id)).toEqual([other]);
+        expect(c.getSnapshot().messages).toEqual([]);
       },
     ],
     [
@@ -233,10 +235,10 @@ describe('a failing store leaves a state the next operation builds on', () => {
       async (h) => {
         const c = h.controller;
         vi.spyOn(c.database, 'createConversation').mockRejectedValueOnce(diskError());
-        await c.deleteConversation(c.activeConversationId!);
-        expect(c.activeConversationId).toBeNull();
-        expect(c.conversations).toEqual([]);
-        expect(c.messages).toEqual([]);
+        await c.deleteConversation(c.getSnapshot().activeConversationId!);
+        expect(c.getSnapshot().activeConversationId).toBeNull();
+        expect(c.getSnapshot().conversations).toEqual([]);
+        expect(c.getSnapshot().messages).toEqual([]);
       },
     ],
     [
@@ -246,21 +248,23 @@ describe('a failing store leaves a state the next operation builds on', () => {
         await c.sendMessage('会被清空');
         vi.spyOn(c.database, 'createConversation').mockRejectedValueOnce(diskError());
         await c.clearLocalData();
-        expect(c.activeConversationId).toBeNull();
-        expect(c.conversations).toEqual([]);
-        expect(c.messages).toEqual([]);
+        expect(c.getSnapshot().activeConversationId).toBeNull();
+        expect(c.getSnapshot().conversations).toEqual([]);
+        expect(c.getSnapshot().messages).toEqual([]);
       },
     ],
     [
       'clearing when the list cannot be read again',
       async (h) => {
         const c = h.controller;
-        const old = c.activeConversationId!;
+        const old = c.getSnapshot().activeConversationId!;
         await c.sendMessage('会被清空');
         vi.spyOn(c.database, 'listConversations').mockRejectedValueOnce(diskError());
         await c.clearLocalData();
-        expect(c.conversations.map((x) => x.id)).toEqual([c.activeConversationId]);
-        expect(c.activeConversationId).not.toBe(old);
+        expect(c.getSnapshot().conversations.map((x) => x.id)).toEqual([
+          c.getSnapshot().activeConversationId,
+        ]);
+        expect(c.getSnapshot().activeConversationId).not.toBe(old);
       },
     ],
     [
@@ -269,13 +273,13 @@ describe('a failing store leaves a state the next operation builds on', () => {
         const c = h.controller;
         vi.spyOn(c.database, 'listConversations').mockRejectedValueOnce(diskError());
         const id = await c.createConversation();
-        expect(c.activeConversationId).toBe(id);
+        expect(c.getSnapshot().activeConversationId).toBe(id);
       },
     ],
   ])('%s', async (_name, act) => {
     const h = await ready();
     await act(h);
-    expect(h.controller.errorMessage).toBe('disk I/O error');
+    expect(h.controller.getSnapshot().errorMessage).toBe('disk I/O error');
     expectConsistent(h.controller.getSnapshot());
     await expectNextQuestionStored(h);
   });

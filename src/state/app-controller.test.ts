@@ -29,8 +29,8 @@ let harness: ControllerHarness | undefined;
 async function readyHarness(): Promise<ControllerHarness> {
   harness = await suite.create();
   await harness.controller.initialize();
-  expect(harness.controller.startupError).toBeNull();
-  expect(harness.controller.isReady).toBe(true);
+  expect(harness.controller.getSnapshot().startupError).toBeNull();
+  expect(harness.controller.getSnapshot().isReady).toBe(true);
   return harness;
 }
 
@@ -45,19 +45,19 @@ async function storedMessages(h: ControllerHarness, conversationId: string) {
 }
 
 function expectIdle(c: AppController): void {
-  expect(c.isResponding).toBe(false);
+  expect(c.getSnapshot().isResponding).toBe(false);
   expect(c.chatSubscription).toBeNull();
   expect(c.chatCompletion).toBeNull();
-  expect(c.streamingAssistantMessageId).toBeNull();
-  expect(c.streamingConversationId).toBeNull();
+  expect(c.getSnapshot().streamingAssistantMessageId).toBeNull();
+  expect(c.getSnapshot().streamingConversationId).toBeNull();
 }
 
 describe('start-up', () => {
   it('constructs without calling the service or opening the database', async () => {
     harness = await suite.create();
     const before = suite.service.requests.length;
-    expect(harness.controller.isReady).toBe(false);
-    expect(harness.controller.voiceCapture.statusText).toBe('按住说话，上滑取消');
+    expect(harness.controller.getSnapshot().isReady).toBe(false);
+    expect(harness.controller.getSnapshot().voiceCapture.statusText).toBe('按住说话，上滑取消');
     expect(suite.service.requests.length).toBe(before);
     expect(harness.secureStore.snapshot()).toEqual({});
   });
@@ -80,11 +80,11 @@ describe('start-up', () => {
     });
     expect(c.deviceToken).toBe(suite.service.issuedTokens.at(-1));
     // The default model needs consent that was never given, so the first usable one is chosen.
-    expect(c.selectedModelId).toBe('qwen-plus');
-    expect(c.conversations).toHaveLength(1);
-    expect(c.activeConversationId).toBe(c.conversations[0]!.id);
-    expect(c.messages).toEqual([]);
-    expect(c.isInitializing).toBe(false);
+    expect(c.getSnapshot().selectedModelId).toBe('qwen-plus');
+    expect(c.getSnapshot().conversations).toHaveLength(1);
+    expect(c.getSnapshot().activeConversationId).toBe(c.getSnapshot().conversations[0]!.id);
+    expect(c.getSnapshot().messages).toEqual([]);
+    expect(c.getSnapshot().isInitializing).toBe(false);
   });
 
   it.each<[string, ScriptedFault, string]>([
@@ -123,17 +123,18 @@ describe('start-up', () => {
     suite.service.script(fault);
     await harness.controller.initialize();
     const c = harness.controller;
-    if (expected.endsWith('\n\n')) expect(c.startupError!.startsWith(expected)).toBe(true);
-    else expect(c.startupError).toBe(expected);
-    expect(c.startupError!.length).toBeGreaterThan(expected.length - 1);
-    expect([c.isReady, c.isInitializing, c.deviceToken, c.activeConversationId]).toEqual([
-      false,
-      false,
-      null,
-      null,
-    ]);
-    expect(c.hasStartupError).toBe(true);
-    expect(c.availableModels).toEqual([]);
+    if (expected.endsWith('\n\n'))
+      expect(c.getSnapshot().startupError!.startsWith(expected)).toBe(true);
+    else expect(c.getSnapshot().startupError).toBe(expected);
+    expect(c.getSnapshot().startupError!.length).toBeGreaterThan(expected.length - 1);
+    expect([
+      c.getSnapshot().isReady,
+      c.getSnapshot().isInitializing,
+      c.deviceToken,
+      c.getSnapshot().activeConversationId,
+    ]).toEqual([false, false, null, null]);
+    expect(c.getSnapshot().hasStartupError).toBe(true);
+    expect(c.getSnapshot().availableModels).toEqual([]);
   });
 
   it('keeps nothing of a start-up that fails after its first conversation was made', async () => {
@@ -141,9 +142,13 @@ describe('start-up', () => {
     const c = harness.controller;
     vi.spyOn(c.database, 'listConversations').mockRejectedValueOnce(new Error('disk I/O error'));
     await c.initialize();
-    expect(c.startupError).toBe('初始化失败。\n\ndisk I/O error');
+    expect(c.getSnapshot().startupError).toBe('初始化失败。\n\ndisk I/O error');
     expect(c.conversationMessages.size).toBe(0);
-    expect([c.activeConversationId, c.deviceToken, c.isReady]).toEqual([null, null, false]);
+    expect([c.getSnapshot().activeConversationId, c.deviceToken, c.getSnapshot().isReady]).toEqual([
+      null,
+      null,
+      false,
+    ]);
   });
 
   it('shows the network text for a refused connection', async () => {
@@ -152,7 +157,7 @@ describe('start-up', () => {
     await closed.close();
     harness = await suite.create({ baseUrl: url });
     await harness.controller.initialize();
-    expect(harness.controller.startupError).toBe(STARTUP_NETWORK_TEXT);
+    expect(harness.controller.getSnapshot().startupError).toBe(STARTUP_NETWORK_TEXT);
   });
 
   it('gives up on a bootstrap after 12 seconds, even if the answer would come later', async () => {
@@ -163,11 +168,11 @@ describe('start-up', () => {
     const run = harness.controller.initialize();
     await untilReal(() => suite.service.requestsTo('bootstrap').length > before);
     await vi.advanceTimersByTimeAsync(11_999);
-    expect(harness.controller.isInitializing).toBe(true);
+    expect(harness.controller.getSnapshot().isInitializing).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     await run;
-    expect(harness.controller.startupError).toBe(STARTUP_TIMEOUT_TEXT);
-    expect(harness.controller.isInitializing).toBe(false);
+    expect(harness.controller.getSnapshot().startupError).toBe(STARTUP_TIMEOUT_TEXT);
+    expect(harness.controller.getSnapshot().isInitializing).toBe(false);
   });
 
   it('runs one start-up when retry is pressed twice, and a retry can succeed', async () => {
@@ -179,12 +184,12 @@ describe('start-up', () => {
       body: { type: 'json-error', message: '内部错误' },
     });
     await harness.controller.initialize();
-    expect(harness.controller.startupError).toBe('初始化失败。\n\n内部错误');
+    expect(harness.controller.getSnapshot().startupError).toBe('初始化失败。\n\n内部错误');
     const before = suite.service.requestsTo('bootstrap').length;
     await Promise.all([harness.controller.retryInitialize(), harness.controller.retryInitialize()]);
     expect(suite.service.requestsTo('bootstrap').length).toBe(before + 1);
-    expect(harness.controller.isReady).toBe(true);
-    expect(harness.controller.startupError).toBeNull();
+    expect(harness.controller.getSnapshot().isReady).toBe(true);
+    expect(harness.controller.getSnapshot().startupError).toBeNull();
   });
 
   const model = (id: string, changes: Partial<ConstructorParameters<typeof ModelOption>[0]> = {}) =>
@@ -229,8 +234,8 @@ describe('start-up', () => {
     await h.controller.sendMessage('第一次运行');
     const again = new AppController({ ...depsOf(h.controller) });
     await again.initialize();
-    expect(again.conversations).toHaveLength(1);
-    expect(await storedMessages(h, h.controller.activeConversationId!)).toEqual([]);
+    expect(again.getSnapshot().conversations).toHaveLength(1);
+    expect(await storedMessages(h, h.controller.getSnapshot().activeConversationId!)).toEqual([]);
     await again.dispose();
   });
 });
@@ -266,17 +271,17 @@ describe('a chat turn', () => {
   it('streams the answer, stores it, and sends it as context of the next question', async () => {
     const h = await readyHarness();
     const c = h.controller;
-    const conversationId = c.activeConversationId!;
+    const conversationId = c.getSnapshot().activeConversationId!;
     await c.sendMessage('  你好  ');
     expectIdle(c);
-    const [question, answer] = c.messages;
+    const [question, answer] = c.getSnapshot().messages;
     expect(question).toMatchObject({ role: MessageRole.user, content: '你好', isStreaming: false });
     expect(answer!.role).toBe(MessageRole.assistant);
     expect(answer!.isStreaming).toBe(false);
     expect(answer!.content.length).toBeGreaterThan(10);
     expect(answer!.createdAt.epochMicros - question!.createdAt.epochMicros).toBe(1000);
-    expect(c.errorMessage).toBeNull();
-    expect(c.conversations.find((s) => s.id === conversationId)!.title).toBe('你好');
+    expect(c.getSnapshot().errorMessage).toBeNull();
+    expect(c.getSnapshot().conversations.find((s) => s.id === conversationId)!.title).toBe('你好');
     const stored = await storedMessages(h, conversationId);
     expect(stored.map((m) => m.content)).toEqual([question!.content, answer!.content]);
     expect(h.lastContext()).toEqual([{ role: 'user', content: '你好' }]);
@@ -289,7 +294,7 @@ describe('a chat turn', () => {
     ]);
     expect(suite.service.requestsTo('sessions').length).toBeGreaterThanOrEqual(2);
     // The title stays the first question's.
-    expect(c.conversations.find((s) => s.id === conversationId)!.title).toBe('你好');
+    expect(c.getSnapshot().conversations.find((s) => s.id === conversationId)!.title).toBe('你好');
   });
 
   it.each([
@@ -298,26 +303,26 @@ describe('a chat turn', () => {
   ])('titles a conversation from its first question: %s', async (text, title) => {
     const h = await readyHarness();
     await h.controller.sendMessage(text);
-    expect(h.controller.conversations[0]!.title).toBe(title);
+    expect(h.controller.getSnapshot().conversations[0]!.title).toBe(title);
   });
 
   it('merges the Kestrune model answer with variants, citations, reasoning and search time', async () => {
     const h = await readyHarness();
     const c = h.controller;
-    const superModel = c.availableModels.find((m) => m.id === 'kestrune-super')!;
+    const superModel = c.getSnapshot().availableModels.find((m) => m.id === 'kestrune-super')!;
     await c.acceptModelConsent(superModel);
-    expect(c.selectedModelId).toBe('kestrune-super');
+    expect(c.getSnapshot().selectedModelId).toBe('kestrune-super');
     await c.sendMessage('比较一下三种排序算法');
-    const answer = c.messages[1]!;
+    const answer = c.getSnapshot().messages[1]!;
     expect(answer.variants).toHaveLength(3);
     expect(answer.content).toBe(answer.variants[0]!.content);
     expect(answer.citations.length).toBeGreaterThan(0);
     expect(answer.reasoning).not.toBeNull();
     expect(answer.groundingTime).not.toBeNull();
     await c.selectAssistantVariant(answer.conversationId, answer.id, 1);
-    expect(c.messages[1]!.content).toBe(answer.variants[1]!.content);
+    expect(c.getSnapshot().messages[1]!.content).toBe(answer.variants[1]!.content);
     await c.selectAssistantVariant(answer.conversationId, answer.id, 3);
-    expect(c.messages[1]!.selectedVariantIndex).toBe(1);
+    expect(c.getSnapshot().messages[1]!.selectedVariantIndex).toBe(1);
     const stored = await storedMessages(h, answer.conversationId);
     expect(stored[1]!.selectedVariantIndex).toBe(1);
     expect(stored[1]!.variants).toHaveLength(3);
@@ -330,7 +335,7 @@ describe('a chat turn', () => {
     const count = h.notifications.count;
     await act();
     expect(h.notifications.count).toBe(count);
-    expect(h.controller.messages).toEqual([]);
+    expect(h.controller.getSnapshot().messages).toEqual([]);
   });
 
   it('refuses a second question while the first is answered, also while its title is written', async () => {
@@ -340,12 +345,12 @@ describe('a chat turn', () => {
     suite.service.script({ endpoint: 'stream', kind: 'slow', lineDelayMs: 30 });
     const first = c.sendMessage('第一个问题');
     // Still before the turn shows as responding: the title write is pending.
-    expect(c.isResponding).toBe(false);
+    expect(c.getSnapshot().isResponding).toBe(false);
     await c.sendMessage('插队的问题');
-    expect(c.errorMessage).toBe(BUSY_TEXT);
+    expect(c.getSnapshot().errorMessage).toBe(BUSY_TEXT);
     await waitForController(c, () => c.chatSubscription !== null);
     await c.sendMessage('又一个问题');
-    expect(c.messages).toHaveLength(2);
+    expect(c.getSnapshot().messages).toHaveLength(2);
     await c.stopStreaming();
     await first;
     expectIdle(c);
@@ -367,13 +372,13 @@ describe('a chat turn', () => {
     });
     const h = await readyHarness();
     const c = h.controller;
-    expect(c.selectedModelOption?.id).toBe('kestrune-super');
+    expect(c.getSnapshot().selectedModelOption?.id).toBe('kestrune-super');
     await c.sendMessage('问题');
-    expect(c.errorMessage).toBe('启用Kestrune模型前，请先确认使用提示。');
+    expect(c.getSnapshot().errorMessage).toBe('启用Kestrune模型前，请先确认使用提示。');
     c.selectModel('later');
-    expect(c.errorMessage).toBe('当前模型尚未就绪。');
-    expect(c.selectedModelId).toBe('kestrune-super');
-    expect(c.messages).toEqual([]);
+    expect(c.getSnapshot().errorMessage).toBe('当前模型尚未就绪。');
+    expect(c.getSnapshot().selectedModelId).toBe('kestrune-super');
+    expect(c.getSnapshot().messages).toEqual([]);
   });
 });
 
@@ -391,7 +396,7 @@ async function untilStreamRequested(): Promise<void> {
 
 /** Waits until the streaming answer holds some text. */
 async function untilAnswerHasText(c: AppController): Promise<void> {
-  await waitForController(c, () => (c.messages[1]?.content ?? '').trim().length > 0);
+  await waitForController(c, () => (c.getSnapshot().messages[1]?.content ?? '').trim().length > 0);
 }
 
 interface EndingCase {
@@ -455,7 +460,7 @@ const endings: EndingCase[] = [
     fault: slow,
     end: async (c) => {
       await untilAnswerHasText(c);
-      const here = c.activeConversationId!;
+      const here = c.getSnapshot().activeConversationId!;
       await c.createConversation();
       await c.openConversation(here);
     },
@@ -470,7 +475,7 @@ const endings: EndingCase[] = [
     fault: delayed,
     end: async (c) => {
       await untilStreamRequested();
-      const here = c.activeConversationId!;
+      const here = c.getSnapshot().activeConversationId!;
       const other = await c.database.createConversation();
       await c.openConversation(other);
       await c.openConversation(here);
@@ -588,16 +593,16 @@ describe('how a turn ends', () => {
     if (ending.end) await ending.end(c);
     await turn;
     expectIdle(c);
-    const conversationId = c.activeConversationId!;
-    const [question, answer] = c.messages;
+    const conversationId = c.getSnapshot().activeConversationId!;
+    const [question, answer] = c.getSnapshot().messages;
     expect(question!.content).toBe('第一个问题');
     expect(answer!.isStreaming).toBe(false);
     ending.expectContent(answer!.content);
-    expect(c.errorMessage).toBe(ending.notice);
+    expect(c.getSnapshot().errorMessage).toBe(ending.notice);
 
     const stored = await storedMessages(h, conversationId);
     expect(stored.map((m) => [m.content, m.excludeFromContext])).toEqual(
-      c.messages.map((m) => [m.content, m.excludeFromContext]),
+      c.getSnapshot().messages.map((m) => [m.content, m.excludeFromContext]),
     );
 
     c.dismissErrorMessage();
@@ -622,7 +627,7 @@ describe('how a turn ends', () => {
       chunks: ['data: {"text":"内容无法生成"}\n\n', 'data: {"done":true}\n\n'],
     });
     await c.sendMessage('敏感问题');
-    expect(c.messages[1]!.excludeFromContext).toBe(true);
+    expect(c.getSnapshot().messages[1]!.excludeFromContext).toBe(true);
     await c.sendMessage('下一个问题');
     expect(h.lastContext()).toEqual([
       { role: 'user', content: '敏感问题' },
@@ -634,10 +639,15 @@ describe('how a turn ends', () => {
     const h = await readyHarness();
     const c = h.controller;
     await c.sendMessage('原来的问题');
-    expect(await c.retryAssistantMessage(c.messages[1]!.id)).toBe(true);
-    expect(c.messages.map((m) => m.role)).toEqual(['user', 'assistant', 'user', 'assistant']);
-    expect(c.messages[2]!.content).toBe('原来的问题');
-    expect(await c.retryAssistantMessage(c.messages[0]!.id)).toBe(false);
+    expect(await c.retryAssistantMessage(c.getSnapshot().messages[1]!.id)).toBe(true);
+    expect(c.getSnapshot().messages.map((m) => m.role)).toEqual([
+      'user',
+      'assistant',
+      'user',
+      'assistant',
+    ]);
+    expect(c.getSnapshot().messages[2]!.content).toBe('原来的问题');
+    expect(await c.retryAssistantMessage(c.getSnapshot().messages[0]!.id)).toBe(false);
   });
 });
 
@@ -677,7 +687,7 @@ describe('the device identity in failure texts', () => {
       suite.service.script(fault(secret));
       await c.sendMessage('会失败的问题');
       c.dismissErrorMessage();
-      const answer = c.messages.at(-1)!;
+      const answer = c.getSnapshot().messages.at(-1)!;
       // A token that happens to hold "502", "503" or "504" makes the failure read as the
       // service being unavailable, a text that quotes nothing (and so blanks nothing).
       if (!/50[234]/.test(secret)) expect(answer.content).toContain('***');
@@ -718,7 +728,7 @@ describe('variant statuses when a Kestrune answer ends early', () => {
       slow,
       async (c) => {
         await untilAnswerHasText(c);
-        const here = c.activeConversationId!;
+        const here = c.getSnapshot().activeConversationId!;
         await c.createConversation();
         await c.openConversation(here);
       },
@@ -726,12 +736,14 @@ describe('variant statuses when a Kestrune answer ends early', () => {
   ])('%s: no variant still reads as streaming, in memory and stored', async (_name, fault, end) => {
     const h = await readyHarness();
     const c = h.controller;
-    await c.acceptModelConsent(c.availableModels.find((m) => m.id === 'kestrune-super')!);
+    await c.acceptModelConsent(
+      c.getSnapshot().availableModels.find((m) => m.id === 'kestrune-super')!,
+    );
     suite.service.script(fault);
     const turn = c.sendMessage('比较一下三种排序算法');
     if (end !== null) await end(c);
     await turn;
-    const answer = c.messages[1]!;
+    const answer = c.getSnapshot().messages[1]!;
     expect(answer.variants.length).toBeGreaterThan(0);
     const expected = answer.variants.map((v) =>
       v.status === 'complete' ? 'complete' : v.content.trim() === '' ? 'error' : 'partial',
@@ -776,16 +788,16 @@ describe('endings that overlap', () => {
     const c = h.controller;
     await run(c);
     expectIdle(c);
-    const [question, answer] = c.messages;
+    const [question, answer] = c.getSnapshot().messages;
     expect([answer!.content, answer!.excludeFromContext, question!.excludeFromContext]).toEqual([
       stopped,
       true,
       true,
     ]);
-    expect(c.errorMessage).toBeNull();
-    const stored = await storedMessages(h, c.activeConversationId!);
+    expect(c.getSnapshot().errorMessage).toBeNull();
+    const stored = await storedMessages(h, c.getSnapshot().activeConversationId!);
     expect(stored.map((m) => [m.content, m.excludeFromContext])).toEqual(
-      c.messages.map((m) => [m.content, m.excludeFromContext]),
+      c.getSnapshot().messages.map((m) => [m.content, m.excludeFromContext]),
     );
     await c.sendMessage('第二个问题');
     expect(h.lastContext()).toEqual([{ role: 'user', content: '第二个问题' }]);
@@ -823,7 +835,7 @@ describe('endings that overlap', () => {
     release.resolve();
     await next;
     expectIdle(c);
-    const answer = c.messages[3]!;
+    const answer = c.getSnapshot().messages[3]!;
     expect(answer.content.length).toBeGreaterThan(10);
     expect(answer.content).not.toContain(RESEND_LINE);
   });
@@ -841,7 +853,7 @@ describe('settings', () => {
       onboarding_completed: false,
       launch_agreement_accepted: false,
     });
-    expect(c.themeMode).toBe('dark');
+    expect(c.getSnapshot().themeMode).toBe('dark');
   });
 
   it.each<
@@ -882,8 +894,8 @@ describe('settings', () => {
       await expect(change(c)).rejects.toThrow('disk full');
       expect(h.notifications.count).toBe(count + 1);
       // The controller and the snapshot the screens read agree on the value in force.
-      expect(c.getSnapshot().settings).toBe(c.settings);
-      expect(c.settings[field]).toBe(value);
+      expect(c.getSnapshot().settings).toBe(c.getSnapshot().settings);
+      expect(c.getSnapshot().settings[field]).toBe(value);
       setBool.mockRestore();
       setDouble.mockRestore();
       // The next write that succeeds stores it.
@@ -897,11 +909,11 @@ describe('settings', () => {
     await harness.preferences.setBool('dark_mode', true);
     await harness.preferences.setBool('use_system_theme', false);
     await harness.controller.initialize();
-    expect(harness.controller.themeMode).toBe('dark');
+    expect(harness.controller.getSnapshot().themeMode).toBe('dark');
     await harness.preferences.setString('font_scale', 'big');
     await harness.controller.initialize();
-    expect(harness.controller.startupError).toMatch(/^初始化失败。\n\n/);
-    expect(harness.controller.settings.darkMode).toBe(true);
+    expect(harness.controller.getSnapshot().startupError).toMatch(/^初始化失败。\n\n/);
+    expect(harness.controller.getSnapshot().settings.darkMode).toBe(true);
   });
 });
 

@@ -12,8 +12,8 @@ let harness: ControllerHarness | undefined;
 async function started(tencentAppId: number): Promise<ControllerHarness> {
   harness = await suite.create({ tencentAppId });
   await harness.controller.initialize();
-  expect(harness.controller.isReady).toBe(true);
-  expect(harness.controller.nativeASREnabled).toBe(tencentAppId > 0);
+  expect(harness.controller.getSnapshot().isReady).toBe(true);
+  expect(harness.controller.getSnapshot().nativeASREnabled).toBe(tencentAppId > 0);
   vi.useFakeTimers();
   return harness;
 }
@@ -40,11 +40,17 @@ describe('simulated capture', () => {
     const h = await started(0);
     const c = h.controller;
     await c.beginVoiceCapture();
-    expect(c.voiceCapture).toMatchObject({ stage: VoiceCaptureStage.pressing, interimText: '' });
+    expect(c.getSnapshot().voiceCapture).toMatchObject({
+      stage: VoiceCaptureStage.pressing,
+      interimText: '',
+    });
     const seen: [string, string][] = [];
     for (let i = 0; i < 6; i += 1) {
       await vi.advanceTimersByTimeAsync(680);
-      seen.push([c.voiceCapture.interimText, c.voiceCapture.statusText]);
+      seen.push([
+        c.getSnapshot().voiceCapture.interimText,
+        c.getSnapshot().voiceCapture.statusText,
+      ]);
     }
     expect(seen).toEqual([
       ['', VOICE_TEXTS.listening],
@@ -55,10 +61,10 @@ describe('simulated capture', () => {
       ['帮我整理一份KestruneAI 的本周推进重点', VOICE_TEXTS.recognizing],
     ]);
     const finished = c.finishVoiceCapture();
-    expect(c.voiceCapture.statusText).toBe(VOICE_TEXTS.simulatedDone);
+    expect(c.getSnapshot().voiceCapture.statusText).toBe(VOICE_TEXTS.simulatedDone);
     await vi.advanceTimersByTimeAsync(420);
     expect(await finished).toBe('帮我整理一份KestruneAI 的本周推进重点');
-    expect(c.voiceCapture.stage).toBe(VoiceCaptureStage.idle);
+    expect(c.getSnapshot().voiceCapture.stage).toBe(VoiceCaptureStage.idle);
   });
 
   it.each([
@@ -78,24 +84,24 @@ describe('simulated capture', () => {
     const c = h.controller;
     await c.beginVoiceCapture();
     await vi.advanceTimersByTimeAsync(680 * 2);
-    expect(c.voiceCapture.interimText).toBe('帮我');
+    expect(c.getSnapshot().voiceCapture.interimText).toBe('帮我');
     c.updateVoiceCaptureDrag(-69.9);
-    expect(c.voiceCapture.stage).toBe(VoiceCaptureStage.listening);
+    expect(c.getSnapshot().voiceCapture.stage).toBe(VoiceCaptureStage.listening);
     c.updateVoiceCaptureDrag(-70);
-    expect(c.voiceCapture).toMatchObject({
+    expect(c.getSnapshot().voiceCapture).toMatchObject({
       stage: VoiceCaptureStage.canceling,
       statusText: '松开后取消',
     });
     await vi.advanceTimersByTimeAsync(680 * 3);
-    expect(c.voiceCapture.interimText).toBe('帮我');
+    expect(c.getSnapshot().voiceCapture.interimText).toBe('帮我');
     c.updateVoiceCaptureDrag(-10);
-    expect(c.voiceCapture.statusText).toBe('继续按住，松开后填入输入框');
+    expect(c.getSnapshot().voiceCapture.statusText).toBe('继续按住，松开后填入输入框');
     await vi.advanceTimersByTimeAsync(680);
-    expect(c.voiceCapture.interimText).toBe('帮我整理一份');
+    expect(c.getSnapshot().voiceCapture.interimText).toBe('帮我整理一份');
     c.updateVoiceCaptureDrag(-200);
     expect(await c.finishVoiceCapture()).toBeNull();
-    expect(c.voiceCapture.stage).toBe(VoiceCaptureStage.idle);
-    expect(c.errorMessage).toBeNull();
+    expect(c.getSnapshot().voiceCapture.stage).toBe(VoiceCaptureStage.idle);
+    expect(c.getSnapshot().errorMessage).toBeNull();
   });
 
   it('refuses to start while an answer streams', async () => {
@@ -104,10 +110,10 @@ describe('simulated capture', () => {
     await c.initialize();
     suite.service.script({ endpoint: 'stream', kind: 'slow', lineDelayMs: 40 });
     const turn = c.sendMessage('慢慢回答');
-    await waitForController(c, () => c.isResponding);
+    await waitForController(c, () => c.getSnapshot().isResponding);
     await c.beginVoiceCapture();
-    expect(c.errorMessage).toBe(VOICE_TEXTS.busy);
-    expect(c.voiceCapture.stage).toBe(VoiceCaptureStage.idle);
+    expect(c.getSnapshot().errorMessage).toBe(VOICE_TEXTS.busy);
+    expect(c.getSnapshot().voiceCapture.stage).toBe(VoiceCaptureStage.idle);
     c.updateVoiceCaptureDrag(-100);
     expect(await c.finishVoiceCapture()).toBeNull();
     await c.stopStreaming();
@@ -121,11 +127,13 @@ describe('native capture', () => {
     const c = h.controller;
     h.speech.onStart([slice('今天', 100), segment('今天天气', 100), slice('很好', 100)]);
     await c.beginVoiceCapture();
-    expect(c.voiceCapture.statusText).toBe(VOICE_TEXTS.listening);
+    expect(c.getSnapshot().voiceCapture.statusText).toBe(VOICE_TEXTS.listening);
     const shown: string[] = [];
     for (let i = 0; i < 3; i += 1) {
       await vi.advanceTimersByTimeAsync(100);
-      shown.push(`${c.voiceCapture.interimText}|${c.voiceCapture.statusText}`);
+      shown.push(
+        `${c.getSnapshot().voiceCapture.interimText}|${c.getSnapshot().voiceCapture.statusText}`,
+      );
     }
     expect(shown).toEqual([
       `今天|${VOICE_TEXTS.recognizing}`,
@@ -148,15 +156,15 @@ describe('native capture', () => {
     await c.beginVoiceCapture();
     await vi.advanceTimersByTimeAsync(200);
     const finished = c.finishVoiceCapture();
-    expect(c.voiceCapture).toMatchObject({
+    expect(c.getSnapshot().voiceCapture).toMatchObject({
       stage: VoiceCaptureStage.transcribing,
       statusText: VOICE_TEXTS.finishing,
       interimText: '今天天气很好',
     });
     await vi.advanceTimersByTimeAsync(2500);
     expect(await finished).toBe(expected);
-    expect(c.voiceCapture.stage).toBe(VoiceCaptureStage.idle);
-    expect(c.errorMessage).toBeNull();
+    expect(c.getSnapshot().voiceCapture.stage).toBe(VoiceCaptureStage.idle);
+    expect(c.getSnapshot().errorMessage).toBeNull();
   });
 
   it('ends a capture with only interim text in the time-out message', async () => {
@@ -168,7 +176,7 @@ describe('native capture', () => {
     const finished = c.finishVoiceCapture();
     await vi.advanceTimersByTimeAsync(2500);
     expect(await finished).toBeNull();
-    expect(c.errorMessage).toBe(VOICE_TEXTS.timedOut);
+    expect(c.getSnapshot().errorMessage).toBe(VOICE_TEXTS.timedOut);
     expect(h.speech.calls('ASRController.cancel').length).toBeGreaterThan(0);
   });
 
@@ -194,8 +202,8 @@ describe('native capture', () => {
     await c.beginVoiceCapture();
     c.cancelVoiceCapture();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(c.voiceCapture.stage).toBe(VoiceCaptureStage.idle);
-    expect(c.voiceCapture.interimText).toBe('');
+    expect(c.getSnapshot().voiceCapture.stage).toBe(VoiceCaptureStage.idle);
+    expect(c.getSnapshot().voiceCapture.interimText).toBe('');
   });
 
   it.each([
@@ -206,8 +214,8 @@ describe('native capture', () => {
     h.microphone.status = 'denied';
     h.microphone.answerRequests(answer);
     await h.controller.beginVoiceCapture();
-    expect(h.controller.errorMessage).toBe(text);
-    expect(h.controller.voiceCapture.stage).toBe(VoiceCaptureStage.idle);
+    expect(h.controller.getSnapshot().errorMessage).toBe(text);
+    expect(h.controller.getSnapshot().voiceCapture.stage).toBe(VoiceCaptureStage.idle);
     expect(h.speech.calls('ASRController.new')).toHaveLength(0);
   });
 
@@ -216,7 +224,7 @@ describe('native capture', () => {
     h.speech.answerNextNewWith(null);
     await h.controller.beginVoiceCapture();
     await vi.advanceTimersByTimeAsync(50);
-    expect(h.controller.voiceCapture.stage).toBe(VoiceCaptureStage.idle);
+    expect(h.controller.getSnapshot().voiceCapture.stage).toBe(VoiceCaptureStage.idle);
     expect(await h.controller.finishVoiceCapture()).toBeNull();
   });
 });

@@ -133,7 +133,7 @@ function useLaunchAgreement(controller: AppController, accepted: boolean) {
 
   const schedule = useRef(() => {});
   schedule.current = () => {
-    if (pending.current || controller.settings.launchAgreementAccepted) return;
+    if (pending.current || controller.getSnapshot().settings.launchAgreementAccepted) return;
     pending.current = true;
     afterNextFrame(() => {
       if (!mounted.current) return;
@@ -164,7 +164,7 @@ function useLaunchAgreement(controller: AppController, accepted: boolean) {
       controller.acceptLaunchAgreement().catch(() => undefined);
       return;
     }
-    if (controller.settings.launchAgreementAccepted) return;
+    if (controller.getSnapshot().settings.launchAgreementAccepted) return;
     // The frame that takes the dialog away is drawn before it comes back.
     pending.current = false;
     schedule.current();

@@ -203,7 +203,7 @@ export function ChatHomePage() {
     async (raw: string) => {
       const text = trimText(raw);
       if (text === '') return;
-      if (controller.isResponding) {
+      if (controller.getSnapshot().isResponding) {
         // The busy answer keeps the new text in the composer; the running send lets go of it.
         composerOwner.current = null;
         await controller.sendMessage(text);
@@ -224,7 +224,7 @@ export function ChatHomePage() {
       composerOwner.current = null;
       // The message may already have been shown and cleared while the answer ended.
       const endedWithMessage =
-        trimText(controller.errorMessage ?? '') !== '' || floatingCount.current !== floatingBefore;
+        trimText(controller.getSnapshot().errorMessage ?? '') !== '' || floatingCount.current !== floatingBefore;
       if (!endedWithMessage) return;
       setComposerText(remembered.text);
       requestAnimationFrame(() => {
@@ -248,15 +248,7 @@ export function ChatHomePage() {
     () => ({
       copy,
       retry(message) {
-        const list = controller.getSnapshot().messages;
-        const at = list.findIndex((m) => m.id === message.id);
-        for (let i = at - 1; i >= 0 && at > 0; i -= 1) {
-          const candidate = list[i]!;
-          if (candidate.role === MessageRole.user) {
-            void controller.sendMessage(candidate.content);
-            return;
-          }
-        }
+        void controller.retryAssistantMessage(message.id);
       },
       edit(message) {
         changeComposer(message.content);
