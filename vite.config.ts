@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
+import { TEST_PAGE_ENTRIES, testPages } from './e2e/support/test-pages';
 import { typefaceFaces } from './scripts/typeface-faces-plugin';
 
 /**
@@ -40,6 +41,9 @@ export default defineConfig(({ command, mode }) => {
       react(),
       // Noto Sans SC's faces, declared by src/ui/theme/app-font-faces.ts.
       typefaceFaces(),
+      // The browser tests' and benchmarks' pages under e2e/pages, from one template. A build
+      // takes one only when given its path as an input; the app's own build has index.html alone.
+      testPages(),
       // The installable web app. Only the production build gets a service worker: the dev
       // server and the test pages run without one. The app registers it itself (after the first
       // load, and never inside the Android package), so nothing is injected into the page.
@@ -120,8 +124,13 @@ export default defineConfig(({ command, mode }) => {
     envPrefix: 'KESTRUNE_',
     server: { host: '127.0.0.1', port: 5173, strictPort: false },
     preview: { host: '127.0.0.1', port: 4173 },
-    // The SQLite WASM build must be served as is, not pre-bundled.
-    optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
+    optimizeDeps: {
+      // The SQLite WASM build must be served as is, not pre-bundled.
+      exclude: ['@journeyapps/wa-sqlite'],
+      // The dependency scan reads the HTML files on disk; the test pages are none, so their
+      // entry modules are named, and their dependencies bundled before a page asks for them.
+      entries: ['index.html', ...TEST_PAGE_ENTRIES],
+    },
     worker: { format: 'es' },
     build: {
       target: 'es2022',

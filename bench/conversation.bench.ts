@@ -15,7 +15,6 @@ import type { BenchConversationApi, OpenFigures } from '../e2e/pages/bench-conve
 import { skipFirstRun } from '../e2e/support/app-suite';
 import { findChromium, launchChromium } from '../e2e/support/chromium';
 import { callPageApi } from '../e2e/support/page-api';
-import { testPageInput, testPages } from '../e2e/support/test-pages';
 import { REPOSITORY_ROOT } from '../e2e/support/vite-server';
 import { startStandInService } from '../service/server';
 import { median } from './stats';
@@ -91,12 +90,10 @@ export async function run(): Promise<void> {
     await build({
       root: REPOSITORY_ROOT,
       logLevel: 'error',
-      // The page's document comes from the test pages' template.
-      plugins: [testPages()],
       build: {
         outDir,
         emptyOutDir: true,
-        rollupOptions: { input: testPageInput('bench-conversation') },
+        rollupOptions: { input: join(REPOSITORY_ROOT, 'e2e/pages/bench-conversation.html') },
       },
     });
     const server = await preview({

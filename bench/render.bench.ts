@@ -20,7 +20,6 @@ import { normalizeMarkdown } from '../src/ui/chat-widgets/markdown-text';
 import { renderMarkdown } from '../src/ui/markdown/markdown-parser';
 import { findChromium, launchChromium } from '../e2e/support/chromium';
 import { callPageApi } from '../e2e/support/page-api';
-import { testPageInput, testPages } from '../e2e/support/test-pages';
 import { REPOSITORY_ROOT } from '../e2e/support/vite-server';
 import type { StandInService } from '../service/server';
 import { startStandInService } from '../service/server';
@@ -175,13 +174,11 @@ export async function run(): Promise<void> {
     await build({
       root: REPOSITORY_ROOT,
       logLevel: 'error',
-      // The page's document comes from the test pages' template.
-      plugins: [testPages()],
       build: {
         outDir,
         emptyOutDir: true,
         manifest: true,
-        rollupOptions: { input: testPageInput('bench-render') },
+        rollupOptions: { input: join(REPOSITORY_ROOT, 'e2e/pages/bench-render.html') },
       },
     });
     const pageJs = initialJsKb(outDir, 'e2e/pages/bench-render.html');

@@ -26,7 +26,6 @@ import { callPageApi } from '../e2e/support/page-api';
 import { buildProduction, readPrecacheManifest } from '../e2e/support/production-build';
 import { FAST_3G, startSlowLink } from '../e2e/support/slow-link';
 import { startStaticSite } from '../e2e/support/static-server';
-import { testPageInput, testPages } from '../e2e/support/test-pages';
 import { REPOSITORY_ROOT } from '../e2e/support/vite-server';
 import { startStandInService } from '../service/server';
 import { median } from './stats';
@@ -69,12 +68,10 @@ async function localStartup(): Promise<void> {
     await build({
       root: REPOSITORY_ROOT,
       logLevel: 'error',
-      // The page's document comes from the test pages' template.
-      plugins: [testPages()],
       build: {
         outDir,
         emptyOutDir: true,
-        rollupOptions: { input: testPageInput('bench-startup') },
+        rollupOptions: { input: join(REPOSITORY_ROOT, 'e2e/pages/bench-startup.html') },
       },
     });
     const server = await preview({

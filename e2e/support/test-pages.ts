@@ -1,9 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 
-import type { InlineConfig, Plugin } from 'vite';
-
-import { REPOSITORY_ROOT } from './root';
+import type { Plugin } from 'vite';
 
 /** One test page: the module it loads, and what its document says besides. */
 interface TestPage {
@@ -74,10 +72,13 @@ export function testPageHtml(page: TestPage): string {
 `;
 }
 
-/** Where a test page's document would lie: a production build takes it as an input there. */
-export function testPageInput(name: TestPageName): string {
-  return join(REPOSITORY_ROOT, PAGES_DIRECTORY, `${name}.html`);
-}
+/**
+ * The pages' entry modules, for the dependency scan: it reads the HTML files it finds on disk,
+ * and these pages are none.
+ */
+export const TEST_PAGE_ENTRIES = Object.values(TEST_PAGES).map(
+  (page: TestPage) => `${PAGES_DIRECTORY}/${page.entry}`,
+);
 
 function send(res: ServerResponse, html: string): void {
   res.writeHead(200, {
@@ -90,15 +91,21 @@ function send(res: ServerResponse, html: string): void {
 
 /**
  * The test pages from one template: the dev server answers `/e2e/pages/<name>.html` with it,
- * and a build given `testPageInput(name)` builds it as if the file were there.
+ * and a build given that path as an input builds it as if the file were there.
  */
 export function testPages(): Plugin {
-  const inputs = new Map<string, TestPage>(
-    Object.entries(TEST_PAGES).map(([name, page]) => [testPageInput(name as TestPageName), page]),
-  );
+  let inputs = new Map<string, TestPage>();
   return {
     name: 'kestrune-test-pages',
     enforce: 'pre',
+    configResolved(config) {
+      inputs = new Map(
+        Object.entries(TEST_PAGES).map(([name, page]) => [
+          join(config.root, PAGES_DIRECTORY, `${name}.html`),
+          page,
+        ]),
+      );
+    },
     resolveId: (id) => (inputs.has(id) ? id : null),
     load(id) {
       const page = inputs.get(id);
@@ -114,23 +121,6 @@ export function testPages(): Plugin {
           .transformIndexHtml(url.pathname, testPageHtml(page), req.originalUrl)
           .then((html) => send(res, html), next);
       });
-    },
-  };
-}
-
-/**
- * What the test pages add to the project's Vite settings. The dependency scan cannot find
- * pages that are no files, so their entries are named; a dev server and the pre-bundling
- * before the tests must share these settings, or each would bundle the dependencies anew.
- */
-export function testPagesConfig(): InlineConfig {
-  return {
-    plugins: [testPages()],
-    optimizeDeps: {
-      entries: [
-        'index.html',
-        ...Object.values(TEST_PAGES).map((page) => `${PAGES_DIRECTORY}/${page.entry}`),
-      ],
     },
   };
 }

@@ -1,12 +1,11 @@
 import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
 
 import type { InlineConfig, ViteDevServer } from 'vite';
-import { createServer, mergeConfig } from 'vite';
+import { createServer } from 'vite';
 
-import { REPOSITORY_ROOT } from './root';
-import { testPagesConfig } from './test-pages';
-
-export { REPOSITORY_ROOT } from './root';
+/** The repository root, which the dev server serves (so e2e/pages/* are reachable by path). */
+export const REPOSITORY_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 export interface TestPageServer {
   /** The server's base URL, ending in "/". */
@@ -17,20 +16,15 @@ export interface TestPageServer {
   close(): Promise<void>;
 }
 
-/**
- * Starts the project's Vite dev server on a free loopback port, without HMR, answering the
- * test pages under e2e/pages as well as the app.
- */
+/** Starts the project's Vite dev server on a free loopback port, without HMR. */
 export async function startTestPageServer(overrides: InlineConfig = {}): Promise<TestPageServer> {
-  const server = await createServer(
-    mergeConfig(
-      { root: REPOSITORY_ROOT, logLevel: 'error', clearScreen: false, ...testPagesConfig() },
-      {
-        ...overrides,
-        server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, ...overrides.server },
-      },
-    ),
-  );
+  const server = await createServer({
+    root: REPOSITORY_ROOT,
+    logLevel: 'error',
+    clearScreen: false,
+    ...overrides,
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, ...overrides.server },
+  });
   await server.listen();
   const address = server.httpServer?.address() as AddressInfo | null | undefined;
   if (!address || typeof address === 'string') {
