@@ -26,21 +26,19 @@ interface ViewTransitionDocument {
 function useAnimatedBrightness(target: Brightness): Brightness {
   const [shown, setShown] = useState(target);
   const pending = useRef<Brightness | null>(null);
+  const doc = document as Document & ViewTransitionDocument;
+  const instant =
+    typeof doc.startViewTransition !== 'function' ||
+    window.matchMedia('(prefers-reduced-motion: reduce)').matches;
   useEffect(() => {
-    if (shown === target || pending.current === target) return;
-    const doc = document as Document & ViewTransitionDocument;
-    const reduced = window.matchMedia('(prefers-reduced-motion: reduce)').matches;
-    if (typeof doc.startViewTransition !== 'function' || reduced) {
-      setShown(target);
-      return;
-    }
+    if (instant || shown === target || pending.current === target) return;
     pending.current = target;
     doc.startViewTransition(() => {
       pending.current = null;
       flushSync(() => setShown(target));
     });
-  }, [target, shown]);
-  return shown;
+  }, [doc, instant, target, shown]);
+  return instant ? target : shown;
 }
 
 /**

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { AppController } from '../../state/app-controller';
 import { useController, useControllerState } from '../binding/controller-binding';
 import { KestruneBrandMark } from '../brand-mark/kestrune-brand-mark';
@@ -132,15 +132,17 @@ function useLaunchAgreement(controller: AppController, accepted: boolean) {
   };
 
   const schedule = useRef(() => {});
-  schedule.current = () => {
-    if (pending.current || controller.getSnapshot().settings.launchAgreementAccepted) return;
-    pending.current = true;
-    afterNextFrame(() => {
-      if (!mounted.current) return;
-      setOpening((n) => n + 1);
-      setOpen(true);
-    });
-  };
+  useLayoutEffect(() => {
+    schedule.current = () => {
+      if (pending.current || controller.getSnapshot().settings.launchAgreementAccepted) return;
+      pending.current = true;
+      afterNextFrame(() => {
+        if (!mounted.current) return;
+        setOpening((n) => n + 1);
+        setOpen(true);
+      });
+    };
+  });
 
   useEffect(() => {
     mounted.current = true;

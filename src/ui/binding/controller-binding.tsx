@@ -57,6 +57,9 @@ export function useControllerState<T>(
   // committed value when it is equal, and React sees no change.
   const committed = useRef<{ value: T } | null>(null);
 
+  // The read useSyncExternalStore calls during render keeps its own cache of the last selection,
+  // so a render that reads twice gets the same value: a cache, not state of the render.
+  /* eslint-disable react-hooks/immutability */
   const getSelection = useMemo(() => {
     let memo: { snapshot: ControllerSnapshot; selection: T } | null = null;
     return (): T => {
@@ -69,6 +72,7 @@ export function useControllerState<T>(
       return selection;
     };
   }, [publisher, selector, isEqual]);
+  /* eslint-enable react-hooks/immutability */
 
   const value = useSyncExternalStore(publisher.subscribe, getSelection, getSelection);
   useEffect(() => {

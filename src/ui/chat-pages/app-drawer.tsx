@@ -55,9 +55,9 @@ export function AppDrawer({
 
   const openSettings = useCallback(() => {
     onClose();
-    if (status.isOnScreen()) {
-      pages.push(() => <ProfilePage />, opener?.current);
-    }
+    if (!status.isOnScreen()) return;
+    const from = opener === undefined ? undefined : opener.current;
+    pages.push(() => <ProfilePage />, from);
   }, [onClose, pages, status, opener]);
 
   return (

@@ -101,7 +101,9 @@ export function ChatHomePage() {
   // as it grows: once the streaming answer shows text and its start is in view, the list stays
   // where it is. (Until then the jump has not yet brought the new turn into view.)
   const latestMessages = useRef(messages);
-  latestMessages.current = messages;
+  useLayoutEffect(() => {
+    latestMessages.current = messages;
+  }, [messages]);
   const mayFollow = useCallback(() => {
     const current = latestMessages.current;
     const last = current.at(-1);
@@ -224,7 +226,8 @@ export function ChatHomePage() {
       composerOwner.current = null;
       // The message may already have been shown and cleared while the answer ended.
       const endedWithMessage =
-        trimText(controller.getSnapshot().errorMessage ?? '') !== '' || floatingCount.current !== floatingBefore;
+        trimText(controller.getSnapshot().errorMessage ?? '') !== '' ||
+        floatingCount.current !== floatingBefore;
       if (!endedWithMessage) return;
       setComposerText(remembered.text);
       requestAnimationFrame(() => {

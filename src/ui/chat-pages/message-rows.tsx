@@ -40,6 +40,8 @@ export function MessageRows({
 }) {
   const rowsRef = useRef<HTMLDivElement | null>(null);
   const [margin, setMargin] = useState(0);
+  // The virtualizer renders the rows again itself; nothing here relies on compiled memoisation.
+  // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: messages.length,
     getScrollElement: () => listRef.current,

@@ -101,7 +101,7 @@ function MoreSources({ left, onMore }: { left: number; onMore: () => void }) {
 
 function CitationList({ citations }: { citations: readonly CitationItem[] }) {
   const [shown, setShown] = useRememberedState('sources:shown', CITATION_PAGE);
-  const more = useCallback(() => setShown((value) => value + CITATION_PAGE), []);
+  const more = useCallback(() => setShown((value) => value + CITATION_PAGE), [setShown]);
   const count = Math.min(shown, citations.length);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>

@@ -67,7 +67,9 @@ export function useLegalPages(): LegalPageOpener {
 /** One opened legal page: its frame while the chunk loads, and a retry if loading failed. */
 function LegalRoute({ page }: { page: LegalPageName }) {
   const [attempt, setAttempt] = useState(0);
-  // Looked up again on a retry, which finds the failed view gone.
+  // Looked up again on a retry, which finds the failed view gone: a lazy view that failed keeps
+  // its failure, so a retry needs a new one, made here once per attempt.
+  /* eslint-disable react-hooks/exhaustive-deps, react-hooks/static-components */
   const Page = useMemo(() => lazyPage(page), [page, attempt]);
   const opener = useLegalPages();
   return (
@@ -83,6 +85,7 @@ function LegalRoute({ page }: { page: LegalPageName }) {
     </LoadFailureBoundary>
   );
 }
+/* eslint-enable react-hooks/exhaustive-deps, react-hooks/static-components */
 
 class LoadFailureBoundary extends Component<
   { fallback: ReactNode; children: ReactNode },
