@@ -23,12 +23,17 @@ function compose() {
   const app = createBrowserApp(
     new AppEnvironment(readBuildSettings({ KESTRUNE_SERVICE_BASE_URL: service })),
   );
-  const dispose = app.controller.dispose.bind(app.controller);
-  app.controller.dispose = () => {
-    harness.disposals += 1;
-    return dispose();
-  };
-  return app;
+  // The controller itself is frozen: the root gets one that counts its disposals and is the
+  // app's controller in every other way.
+  const controller = Object.create(app.controller, {
+    dispose: {
+      value: () => {
+        harness.disposals += 1;
+        return app.controller.dispose();
+      },
+    },
+  }) as typeof app.controller;
+  return { ...app, controller };
 }
 
 const root = createRoot(document.getElementById('root')!);
