@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, expect, it } from 'vitest';
 
-import { MESSAGE_TOKENS } from '../src/ui/chat-widgets/message-tokens';
+import { MESSAGE_COLORS } from '../src/ui/chat-widgets/message-colors';
 import type { ShownAnswer } from './pages/markdown-page';
 import { describeInChromium, PHONE, useAppSuite } from './support/app-suite';
 import { axeViolations } from './support/axe';
@@ -22,7 +22,7 @@ const CASES: [string, string, Check][] = [
     'a table: header row, alignment, zebra rows, a named focusable scroll region',
     '| 名称 | 数量 | 说明 |\n|:--|--:|:-:|\n| 苹果 | 3 | 红 |\n| 香蕉 | 12 | 黄 |\n| 橙子 | 7 | 橙 |',
     async (page, dark) => {
-      const tokens = MESSAGE_TOKENS[dark ? 'dark' : 'light'];
+      const tokens = MESSAGE_COLORS[dark ? 'dark' : 'light'];
       const region = page.getByRole('region', { name: '表格' });
       expect(await region.getAttribute('tabindex')).toBe('0');
       const headers = await page.getByRole('columnheader').allTextContents();

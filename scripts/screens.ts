@@ -129,10 +129,16 @@ async function ask(page: Page, text: string): Promise<void> {
 async function answered(page: Page): Promise<void> {
   await conversation(page).getByRole('button', { name: '重新生成' }).last().waitFor();
   await conversation(page).getByRole('button', { name: '停止生成' }).waitFor({ state: 'detached' });
+  await toEnd(page);
+}
+
+/** Scrolls the conversation to its end once what it shows has its final size. */
+async function toEnd(page: Page): Promise<void> {
   await settle(page);
   await conversation(page).evaluate((log) =>
     log.scrollTo({ top: log.scrollHeight, behavior: 'instant' }),
   );
+  await settle(page);
 }
 
 const sse = (value: object) => `data: ${JSON.stringify(value)}\n\n`;
@@ -277,7 +283,9 @@ const SCREENS: Record<string, Screen> = {
     });
     await ask(page, '比较几种排序算法');
     await answered(page);
+    // The formulas are drawn once their chunk arrives, after the answer has ended.
     await conversation(page).locator('.katex').first().waitFor();
+    await toEnd(page);
     await run.shoot({ name: 'chat-markdown', page });
     await conversation(page)
       .getByText('比较几种排序算法', { exact: true })
@@ -292,6 +300,7 @@ const SCREENS: Record<string, Screen> = {
     });
     await ask(page, '会失败的问题');
     await conversation(page).getByText('服务暂时不可用，请稍后重试。').waitFor();
+    await answered(page);
     await run.shoot({ name: 'chat-failed-turn', page });
     await context.close();
   },
@@ -439,8 +448,14 @@ const SCREENS: Record<string, Screen> = {
 
 /** Waits for the page's typeface and images, then two frames. */
 async function settle(page: Page): Promise<void> {
+  // The faces are declared by a module of their own; until it has run, nothing waits for them.
+  await page.waitForFunction(
+    () => Array.from(document.fonts).some((face) => face.family.includes('Noto Sans SC')),
+    undefined,
+    { timeout: 30_000 },
+  );
   // (No named functions inside: the script runner would wrap them in a helper the page lacks.)
-  await page.evaluate(async () => {
+  const failedFaces = await page.evaluate(async () => {
     for (let i = 0; i < 3; i += 1) {
       await document.fonts.ready;
       await Promise.all(
@@ -449,7 +464,9 @@ async function settle(page: Page): Promise<void> {
       await new Promise((resolve) => requestAnimationFrame(resolve));
       await new Promise((resolve) => requestAnimationFrame(resolve));
     }
+    return Array.from(document.fonts).filter((face) => face.status === 'error').length;
   });
+  if (failedFaces > 0) throw new Error(`${failedFaces} faces of the typeface failed to load`);
 }
 
 /** A picture of the page once two in a row come out the same. */
@@ -498,12 +515,17 @@ async function capture(out: string, only: readonly string[] | null): Promise<voi
           };
           try {
             for (const name of names) {
-              try {
-                await SCREENS[name]!(run);
-              } catch (error) {
-                throw new Error(`${name} at ${size.width}x${size.height} ${scheme}`, {
-                  cause: error,
-                });
+              const where = `${name} at ${size.width}x${size.height} ${scheme}`;
+              // A dev server that turns a request away while it bundles fails a screen now and
+              // then; the screen is taken again from the start, its pictures overwritten.
+              for (let attempt = 1; ; attempt += 1) {
+                try {
+                  await SCREENS[name]!(run);
+                  break;
+                } catch (error) {
+                  if (attempt === 3) throw new Error(where, { cause: error });
+                  console.log(`${where}: taken again after ${String(error)}`);
+                }
               }
             }
           } finally {

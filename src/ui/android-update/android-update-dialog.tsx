@@ -10,9 +10,9 @@ import type {
   AndroidUpdateDialogModel,
   AndroidUpdateDialogResult,
 } from '../../state/android-update-check';
-import { rem } from '../theme/app-theme';
+import { hairline, pillEnds, radius, space, type } from '../theme/app-theme';
 import { MIN_TARGET_PX, touchTarget } from '../theme/interaction';
-import { updateDialogColors } from './update-dialog-tokens';
+import { updateDialogColors } from './update-dialog-colors';
 
 /**
  * The offer of a newer version: its release notes (or the note that it is downloading) in a
@@ -47,13 +47,13 @@ export function AndroidUpdateDialog({
       slotProps={{
         paper: {
           sx: {
-            width: 'calc(100% - 48px)',
+            width: `calc(100% - 2 * ${space[12]})`,
             maxWidth: 400,
-            m: '24px',
+            m: space[12],
             maxHeight: 'calc(100% - 96px)',
-            borderRadius: '28px',
+            borderRadius: radius.sheet,
             bgcolor: colors.surface,
-            border: `1px solid ${colors.border}`,
+            border: hairline(colors.border),
           },
         },
         ...(onExited ? { transition: { onExited } } : {}),
@@ -61,11 +61,16 @@ export function AndroidUpdateDialog({
     >
       <DialogTitle
         id={titleId}
-        sx={{ fontSize: rem(20), fontWeight: 700, lineHeight: 1.3, p: '24px 24px 12px' }}
+        sx={{
+          fontSize: type.dialogTitle,
+          fontWeight: 700,
+          lineHeight: 1.3,
+          p: `${space[12]} ${space[12]} ${space[6]}`,
+        }}
       >
         {model.title}
       </DialogTitle>
-      <DialogContent sx={{ px: '24px', py: '4px' }}>
+      <DialogContent sx={{ px: space[12], py: space[2] }}>
         <Typography
           id={bodyId}
           variant="bodyMedium"
@@ -81,11 +86,11 @@ export function AndroidUpdateDialog({
       </DialogContent>
       <DialogActions
         sx={{
-          p: '16px 20px 20px',
+          p: `${space[8]} ${space[10]} ${space[10]}`,
           flexWrap: 'wrap',
           justifyContent: 'flex-end',
-          rowGap: '8px',
-          columnGap: '4px',
+          rowGap: space[4],
+          columnGap: space[2],
           '& > :not(style) ~ :not(style)': { ml: 0 },
         }}
       >
@@ -98,11 +103,11 @@ export function AndroidUpdateDialog({
               onClick={() => onResult(button.result)}
               sx={{
                 ...touchTarget(MIN_TARGET_PX),
-                ml: '4px',
+                ml: space[2],
                 minHeight: 40,
-                px: '18px',
-                borderRadius: '20px',
-                fontSize: rem(14),
+                px: space[9],
+                borderRadius: pillEnds(40),
+                fontSize: type.body,
               }}
             >
               {button.label}
@@ -116,9 +121,9 @@ export function AndroidUpdateDialog({
                 ...touchTarget(MIN_TARGET_PX),
                 minHeight: 40,
                 minWidth: 48,
-                px: '8px',
-                borderRadius: '20px',
-                fontSize: rem(14),
+                px: space[4],
+                borderRadius: pillEnds(40),
+                fontSize: type.body,
                 color: colors.quietButton,
               }}
             >

@@ -13,7 +13,7 @@ import { useId, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useLegalPages } from '../legal-pages/legal-routes';
 import { useBackHandler } from '../navigation/page-stack';
-import { rem } from '../theme/app-theme';
+import { hairline, pillEnds, radius, space, type } from '../theme/app-theme';
 import { inlineTouchTarget } from '../theme/interaction';
 import { welcomeColors } from './welcome-colors';
 
@@ -39,8 +39,22 @@ export const AGREEMENT_ACCEPT = '同意并继续';
 /** Below this width (CSS px) the dialog's text steps down a size, so the lines keep fitting. */
 export const NARROW_SCREEN_PX = 390;
 
-const REGULAR = { title: 20, heading: 15, line: 14, button: 15, margin: 20, inset: 20 } as const;
-const NARROW = { title: 18, heading: 14, line: 12.5, button: 14, margin: 16, inset: 20 } as const;
+const REGULAR = {
+  title: type.dialogTitle,
+  heading: type.bodyLarge,
+  line: type.body,
+  button: type.bodyLarge,
+  margin: space[10],
+  inset: space[10],
+} as const;
+const NARROW = {
+  title: type.sectionTitle,
+  heading: type.body,
+  line: type.caption,
+  button: type.body,
+  margin: space[8],
+  inset: space[10],
+} as const;
 
 /**
  * The launch agreement over the welcome view. It only closes through its buttons or the back
@@ -66,7 +80,7 @@ export function LaunchAgreementDialog({
   const titleId = useId();
   useBackHandler(open, () => onAnswer(false));
 
-  const line = { fontSize: rem(size.line), lineHeight: 1.6 } as const;
+  const line = { fontSize: size.line, lineHeight: 1.6 } as const;
   // A bullet line that wraps continues under its text, not under the bullet.
   const bullet = { ...line, pl: '1em', textIndent: '-1em' } as const;
 
@@ -81,14 +95,14 @@ export function LaunchAgreementDialog({
       slotProps={{
         paper: {
           sx: {
-            width: `calc(100% - ${2 * size.margin}px)`,
+            width: `calc(100% - 2 * ${size.margin})`,
             maxWidth: 428,
-            m: `${size.margin}px`,
-            maxHeight: `calc(100% - ${2 * size.margin}px)`,
-            borderRadius: '24px',
+            m: size.margin,
+            maxHeight: `calc(100% - 2 * ${size.margin})`,
+            borderRadius: radius.dialog,
             bgcolor: colors.dialogSurface,
             boxShadow: colors.dialogShadow,
-            border: `1px solid ${colors.dialogBorder}`,
+            border: hairline(colors.dialogBorder),
           },
         },
       }}
@@ -96,18 +110,18 @@ export function LaunchAgreementDialog({
       <DialogTitle
         id={titleId}
         sx={{
-          fontSize: rem(size.title),
+          fontSize: size.title,
           fontWeight: 800,
           lineHeight: 1.3,
-          p: `24px ${size.inset}px 10px`,
+          p: `${space[12]} ${size.inset} ${space[5]}`,
         }}
       >
         {AGREEMENT_TITLE}
       </DialogTitle>
-      <DialogContent sx={{ px: `${size.inset}px`, pb: '4px' }}>
+      <DialogContent sx={{ px: size.inset, pb: space[2] }}>
         <Typography
           component="h3"
-          sx={{ fontSize: rem(size.heading), fontWeight: 700, lineHeight: 1.5, mb: '6px' }}
+          sx={{ fontSize: size.heading, fontWeight: 700, lineHeight: 1.5, mb: space[3] }}
         >
           {AGREEMENT_MODELS_HEADING}
         </Typography>
@@ -119,14 +133,14 @@ export function LaunchAgreementDialog({
         <Box
           component="label"
           sx={{
-            mt: '14px',
-            p: '10px 12px',
+            mt: space[7],
+            p: `${space[5]} ${space[6]}`,
             display: 'flex',
             alignItems: 'flex-start',
-            gap: '8px',
-            borderRadius: '14px',
+            gap: space[4],
+            borderRadius: radius.control,
             bgcolor: colors.agreementTint,
-            border: `1px solid ${colors.agreementBorder}`,
+            border: hairline(colors.agreementBorder),
             cursor: 'pointer',
           }}
         >
@@ -136,7 +150,7 @@ export function LaunchAgreementDialog({
             onChange={(event) => setTicked(event.target.checked)}
             // The line's titles are buttons; spoken as one phrase, the name has no gaps.
             slotProps={{ input: { 'aria-label': AGREEMENT_CHECK_TEXT } }}
-            sx={{ p: 0, mt: '2px', flexShrink: 0 }}
+            sx={{ p: 0, mt: space[1], flexShrink: 0 }}
           />
           <Typography component="span" variant="bodyMedium" sx={line}>
             我已阅读并同意
@@ -149,7 +163,7 @@ export function LaunchAgreementDialog({
             </AgreementLink>
           </Typography>
         </Box>
-        <Box sx={{ mt: '14px' }}>
+        <Box sx={{ mt: space[7] }}>
           {AGREEMENT_PROMISES.map((text) => (
             <Typography key={text} variant="bodyMedium" sx={bullet}>
               {text}
@@ -159,8 +173,8 @@ export function LaunchAgreementDialog({
       </DialogContent>
       <DialogActions
         sx={{
-          p: `14px ${size.inset}px 20px`,
-          gap: '12px',
+          p: `${space[7]} ${size.inset} ${space[10]}`,
+          gap: space[6],
           '& > :not(style) ~ :not(style)': { ml: 0 },
         }}
       >
@@ -170,7 +184,7 @@ export function LaunchAgreementDialog({
             onAnswer(false);
             onExit();
           }}
-          sx={{ flex: '1 1 0', minHeight: 46, borderRadius: '23px', fontSize: rem(size.button) }}
+          sx={{ flex: '1 1 0', minHeight: 46, borderRadius: pillEnds(46), fontSize: size.button }}
         >
           {AGREEMENT_REFUSE}
         </Button>
@@ -179,7 +193,7 @@ export function LaunchAgreementDialog({
           disableElevation
           disabled={!ticked}
           onClick={() => onAnswer(true)}
-          sx={{ flex: '1 1 0', minHeight: 46, borderRadius: '23px', fontSize: rem(size.button) }}
+          sx={{ flex: '1 1 0', minHeight: 46, borderRadius: pillEnds(46), fontSize: size.button }}
         >
           {AGREEMENT_ACCEPT}
         </Button>

@@ -17,7 +17,7 @@ export function OtherWindowCard({
   onTakeOver: () => void;
 }) {
   return (
-    <SplashCard title={OTHER_WINDOW_TITLE} text={OTHER_WINDOW_TEXT} darkTextColor="#B5B5B5">
+    <SplashCard title={OTHER_WINDOW_TITLE} text={OTHER_WINDOW_TEXT} notice>
       <Button
         variant="contained"
         disableElevation

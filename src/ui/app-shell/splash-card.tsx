@@ -3,18 +3,20 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
+import { space } from '../theme/app-theme';
+import { splashColors } from './splash-colors';
 
 /** The card under the splash's greeting when the app cannot start as usual: why, and the way on. */
 export function SplashCard({
   title,
   text,
-  darkTextColor = '#666666',
+  notice = false,
   children,
 }: {
   title: string;
   text: string;
-  /** The text's grey on the dark theme (the start-up failure keeps its one grey in both). */
-  darkTextColor?: string;
+  /** A notice rather than a failure: its text a lighter grey on the dark theme. */
+  notice?: boolean;
   /** The buttons, in one row. */
   children: ReactNode;
 }) {
@@ -23,12 +25,9 @@ export function SplashCard({
       role="alert"
       sx={(theme) => ({
         width: '100%',
-        p: '22px 20px 20px',
+        p: `${space[11]} ${space[10]} ${space[10]}`,
         bgcolor: alpha(theme.palette.background.paper, 0.96),
-        boxShadow:
-          theme.palette.mode === 'dark'
-            ? '0 18px 40px rgba(0, 0, 0, 0.45)'
-            : '0 18px 40px rgba(17, 17, 17, 0.07)',
+        boxShadow: splashColors(theme.palette.mode).cardShadow,
       })}
     >
       <Typography variant="titleLarge" component="h2" sx={{ fontWeight: 800 }}>
@@ -37,15 +36,17 @@ export function SplashCard({
       <Typography
         variant="bodyMedium"
         sx={(theme) => ({
-          mt: '10px',
-          color: theme.palette.mode === 'dark' ? darkTextColor : '#666666',
+          mt: space[5],
+          color: notice
+            ? splashColors(theme.palette.mode).noticeText
+            : splashColors(theme.palette.mode).failureText,
           lineHeight: 1.6,
           whiteSpace: 'pre-line',
         })}
       >
         {text}
       </Typography>
-      <Box sx={{ mt: '20px', display: 'flex', gap: '12px' }}>{children}</Box>
+      <Box sx={{ mt: space[10], display: 'flex', gap: space[6] }}>{children}</Box>
     </Card>
   );
 }

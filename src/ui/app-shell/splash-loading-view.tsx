@@ -3,12 +3,15 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fade from '@mui/material/Fade';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import type { AppController } from '../../state/app-controller';
 import { useController, useControllerState } from '../binding/controller-binding';
 import { AnimatedKestruneBrandMark } from '../brand-mark/kestrune-brand-mark';
 import { AppBackground } from '../chat-widgets/app-background';
 import { OtherWindowCard } from './other-window-card';
 import { StartupErrorCard } from './startup-error-card';
+import { safeArea, space } from '../theme/app-theme';
+import { splashColors } from './splash-colors';
 
 const CROSS_FADE_MS = 220;
 
@@ -43,6 +46,7 @@ export function SplashFrame({
   /** Another window runs the app: the card that offers to move it here, instead of starting. */
   otherWindow?: { switching: boolean; onTakeOver: () => void };
 }) {
+  const colors = splashColors(useTheme().palette.mode);
   const failed = error !== null;
   // The card keeps its last text while it fades out after a retry clears the failure.
   const [shownError, setShownError] = useState(error);
@@ -61,21 +65,21 @@ export function SplashFrame({
           flexDirection: 'column',
           alignItems: 'center',
           justifyContent: 'center',
-          pt: 'env(safe-area-inset-top)',
-          pb: 'env(safe-area-inset-bottom)',
-          px: '24px',
+          pt: safeArea('top'),
+          pb: safeArea('bottom'),
+          px: space[12],
         }}
       >
         <AnimatedKestruneBrandMark size={94} />
         <Typography
           variant="headlineSmall"
           component="h1"
-          sx={{ mt: '22px', fontWeight: 900, textAlign: 'center' }}
+          sx={{ mt: space[11], fontWeight: 900, textAlign: 'center' }}
         >
           欢迎进入KestruneAI世界
         </Typography>
         {/* Both blocks share one grid cell, so the fade happens in place without a jump. */}
-        <Box sx={{ mt: '28px', width: '100%', maxWidth: 420, display: 'grid' }}>
+        <Box sx={{ mt: space[14], width: '100%', maxWidth: 420, display: 'grid' }}>
           {otherWindow !== undefined && (
             <Box sx={{ gridArea: '1 / 1', alignSelf: 'start' }}>
               <OtherWindowCard
@@ -107,7 +111,12 @@ export function SplashFrame({
               />
               <Typography
                 variant="bodyMedium"
-                sx={{ mt: '16px', color: '#7A7A7A', fontWeight: 600, textAlign: 'center' }}
+                sx={{
+                  mt: space[8],
+                  color: colors.progressText,
+                  fontWeight: 600,
+                  textAlign: 'center',
+                }}
               >
                 正在连接服务，请稍候…
               </Typography>

@@ -7,7 +7,7 @@ import type { AppController } from '../../state/app-controller';
 import { useController, useControllerState } from '../binding/controller-binding';
 import { KestruneBrandMark } from '../brand-mark/kestrune-brand-mark';
 import { AppBackground } from '../chat-widgets/app-background';
-import { rem } from '../theme/app-theme';
+import { pillEnds, safeArea, space, type } from '../theme/app-theme';
 import { LaunchAgreementDialog } from './launch-agreement-dialog';
 import { welcomeColors } from './welcome-colors';
 
@@ -30,7 +30,7 @@ export function WelcomeView() {
   const agreement = useLaunchAgreement(controller, accepted);
   // Read as drawn: a notice the service sends later shows from the next start on.
   const notice = controller.getSnapshot().runtimeCopy.homeNoticeSecondary;
-  const body = { fontSize: rem(15), lineHeight: 1.65 } as const;
+  const body = { fontSize: type.bodyLarge, lineHeight: 1.65 } as const;
 
   return (
     <Box component="main" sx={{ position: 'relative', minHeight: '100dvh', display: 'flex' }}>
@@ -42,47 +42,47 @@ export function WelcomeView() {
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'flex-start',
-          pt: 'calc(env(safe-area-inset-top, 0px) + 40px)',
-          pb: 'calc(env(safe-area-inset-bottom, 0px) + 24px)',
-          pl: 'calc(env(safe-area-inset-left, 0px) + 24px)',
-          pr: 'calc(env(safe-area-inset-right, 0px) + 24px)',
+          pt: safeArea('top', space[20]),
+          pb: safeArea('bottom', space[12]),
+          pl: safeArea('left', space[12]),
+          pr: safeArea('right', space[12]),
         }}
       >
         <KestruneBrandMark size={64} />
         <Typography
           variant="displaySmall"
           component="h1"
-          sx={{ mt: '24px', fontWeight: 800, whiteSpace: 'pre-line', letterSpacing: 0 }}
+          sx={{ mt: space[12], fontWeight: 800, whiteSpace: 'pre-line', letterSpacing: 0 }}
         >
           {WELCOME_TITLE}
         </Typography>
         <Typography
           variant="titleLarge"
           component="p"
-          sx={{ mt: '10px', fontWeight: 600, color: colors.subtitle }}
+          sx={{ mt: space[5], fontWeight: 600, color: colors.subtitle }}
         >
           {WELCOME_SUBTITLE}
         </Typography>
-        <Typography variant="bodyLarge" sx={{ ...body, mt: '20px', color: colors.mutedText }}>
+        <Typography variant="bodyLarge" sx={{ ...body, mt: space[10], color: colors.mutedText }}>
           {WELCOME_STORAGE_NOTE}
         </Typography>
         <Typography
           variant="titleMedium"
           component="h2"
-          sx={{ mt: '28px', fontSize: rem(17), fontWeight: 700 }}
+          sx={{ mt: space[14], fontSize: type.heading, fontWeight: 700 }}
         >
           {WELCOME_ACCURACY_HEADING}
         </Typography>
-        <Typography variant="bodyLarge" sx={{ ...body, mt: '8px', color: colors.mutedText }}>
+        <Typography variant="bodyLarge" sx={{ ...body, mt: space[4], color: colors.mutedText }}>
           {WELCOME_ACCURACY_NOTE}
         </Typography>
         <Typography
           variant="bodyLarge"
-          sx={{ ...body, mt: '14px', fontWeight: 700, color: colors.strongText }}
+          sx={{ ...body, mt: space[7], fontWeight: 700, color: colors.strongText }}
         >
           {notice}
         </Typography>
-        <Box sx={{ flex: 1, minHeight: '32px' }} />
+        <Box sx={{ flex: 1, minHeight: space[16] }} />
         <Button
           variant="contained"
           disableElevation
@@ -91,7 +91,7 @@ export function WelcomeView() {
             // A failed write leaves the screen as it is; the view has nothing of its own to say.
             controller.completeOnboarding().catch(() => undefined);
           }}
-          sx={{ minHeight: 52, borderRadius: '26px', fontSize: rem(16), fontWeight: 700 }}
+          sx={{ minHeight: 52, borderRadius: pillEnds(52), fontSize: type.title, fontWeight: 700 }}
         >
           {WELCOME_START}
         </Button>

@@ -13,13 +13,14 @@ import { useController, useControllerState } from '../binding/controller-binding
 import { SkeletonBlock } from '../chat-widgets/skeleton-block';
 import { useBackHandler, usePageStack, usePageStatus } from '../navigation/page-stack';
 import { ProfilePage } from '../settings-page/profile-page';
-import { rem } from '../theme/app-theme';
+import { hairline, negative, pillEnds, radius, safeArea, space } from '../theme/app-theme';
 import { DrawerActionRow } from '../shared-widgets/drawer-action-row';
 import { DrawerConversationGroup } from './drawer-conversation-group';
 import { DrawerHeaderButton } from './drawer-header-button';
 import { PressGuard, PressGuardContext } from './drawer-long-press';
-import type { DrawerSizes } from '../theme/drawer-tokens';
-import { COMPACT_BELOW_PX, drawerColors, drawerSizes } from '../theme/drawer-tokens';
+import { drawerColors } from '../theme/drawer-colors';
+import type { DrawerSizes } from '../theme/drawer-sizes';
+import { COMPACT_BELOW_PX, drawerSizes } from '../theme/drawer-sizes';
 import { groupConversations } from './group-conversations';
 
 /** What the drawer is called, as a dialog and as the navigation inside it. */
@@ -133,11 +134,11 @@ function DrawerContent({
           display: 'flex',
           flexDirection: 'column',
           minHeight: 0,
-          pt: `calc(env(safe-area-inset-top, 0px) + ${sizes.padding - 4}px)`,
-          pb: `calc(env(safe-area-inset-bottom, 0px) + ${sizes.padding}px)`,
-          pl: `calc(env(safe-area-inset-left, 0px) + ${sizes.padding}px)`,
-          pr: `${sizes.padding}px`,
-          gap: compact ? '8px' : '12px',
+          pt: safeArea('top', sizes.paddingTop),
+          pb: safeArea('bottom', sizes.padding),
+          pl: safeArea('left', sizes.padding),
+          pr: sizes.padding,
+          gap: compact ? space[4] : space[6],
         }}
       >
         <DrawerHeader sizes={sizes} onNewChat={onNewChat} />
@@ -164,8 +165,8 @@ function DrawerContent({
               minHeight: 0,
               overflowY: 'auto',
               overscrollBehavior: 'contain',
-              mx: '-4px',
-              px: '4px',
+              mx: negative(space[2]),
+              px: space[2],
             }}
           >
             {groupConversations(conversations).map((section) => (
@@ -214,7 +215,7 @@ function useCompact(box: { readonly current: HTMLDivElement | null }): boolean {
 
 function DrawerHeader({ sizes, onNewChat }: { sizes: DrawerSizes; onNewChat: () => void }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', pl: '8px', minWidth: 0 }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: space[5], pl: space[4], minWidth: 0 }}>
       <KestruneBrandMark size={sizes.brandMark} />
       <Typography
         component="h2"
@@ -222,7 +223,7 @@ function DrawerHeader({ sizes, onNewChat }: { sizes: DrawerSizes; onNewChat: () 
         sx={{
           flex: 1,
           minWidth: 0,
-          fontSize: rem(sizes.title),
+          fontSize: sizes.title,
           fontWeight: 700,
           color: 'kestrune.text',
         }}
@@ -246,12 +247,12 @@ function DrawerSkeleton() {
     <Box
       role="progressbar"
       aria-label="正在加载对话"
-      sx={{ display: 'flex', flexDirection: 'column', gap: '12px', px: '8px', pt: '8px' }}
+      sx={{ display: 'flex', flexDirection: 'column', gap: space[6], px: space[4], pt: space[4] }}
     >
-      <SkeletonBlock height={14} width={72} radius={7} />
-      <SkeletonBlock height={58} radius={16} />
-      <SkeletonBlock height={14} width={72} radius={7} />
-      <SkeletonBlock height={58} radius={16} />
+      <SkeletonBlock height={14} width={72} radius={pillEnds(14)} />
+      <SkeletonBlock height={58} radius={radius.box} />
+      <SkeletonBlock height={14} width={72} radius={pillEnds(14)} />
+      <SkeletonBlock height={58} radius={radius.box} />
     </Box>
   );
 }
@@ -263,11 +264,11 @@ function DrawerNoticeCard({ sizes, compact }: { sizes: DrawerSizes; compact: boo
       sx={{
         display: 'flex',
         alignItems: 'center',
-        gap: compact ? '10px' : '12px',
-        p: compact ? '12px' : '14px',
-        borderRadius: compact ? '18px' : '22px',
+        gap: compact ? space[5] : space[6],
+        p: compact ? space[6] : space[7],
+        borderRadius: compact ? radius.banner : radius.tile,
         bgcolor: colors.card,
-        border: `1px solid ${colors.cardBorder}`,
+        border: hairline(colors.cardBorder),
         flexShrink: 0,
       }}
     >
@@ -275,7 +276,7 @@ function DrawerNoticeCard({ sizes, compact }: { sizes: DrawerSizes; compact: boo
         sx={{
           width: sizes.cardCircle,
           height: sizes.cardCircle,
-          borderRadius: '50%',
+          borderRadius: radius.round,
           bgcolor: colors.cardCircle,
           color: 'kestrune.icon',
           display: 'flex',
@@ -290,7 +291,7 @@ function DrawerNoticeCard({ sizes, compact }: { sizes: DrawerSizes; compact: boo
         <Typography
           component="h3"
           sx={{
-            fontSize: rem(sizes.cardTitle),
+            fontSize: sizes.cardTitle,
             fontWeight: 700,
             lineHeight: 1.35,
             color: 'kestrune.text',
@@ -300,8 +301,8 @@ function DrawerNoticeCard({ sizes, compact }: { sizes: DrawerSizes; compact: boo
         </Typography>
         <Typography
           sx={{
-            mt: '2px',
-            fontSize: rem(sizes.cardText),
+            mt: space[1],
+            fontSize: sizes.cardText,
             lineHeight: 1.45,
             color: colors.mutedText,
           }}

@@ -16,7 +16,7 @@ import type { Ref } from 'react';
 import type { ModelOption } from '../../core/app-models';
 import { trimText } from '../../core/text';
 import { CircleActionButton } from '../chat-widgets/circle-action-button';
-import { rem } from '../theme/app-theme';
+import { radius, space, type } from '../theme/app-theme';
 import { touchTarget } from '../theme/interaction';
 import { chatPageColors } from '../theme/chat-page-colors';
 
@@ -29,12 +29,12 @@ const MENU: readonly { value: HeaderMenuAction; label: string }[] = [
 ];
 
 /** The three widths the header sizes itself for. */
-function useHeaderSize(): { titleSize: number; buttonSize: number } {
+function useHeaderSize(): { titleSize: string; buttonSize: number } {
   const atLeast360 = useMediaQuery('(min-width: 360px)');
   const atLeast390 = useMediaQuery('(min-width: 390px)');
-  if (!atLeast360) return { titleSize: 14.8, buttonSize: 40 };
-  if (!atLeast390) return { titleSize: 15.6, buttonSize: 42 };
-  return { titleSize: 17, buttonSize: 46 };
+  if (!atLeast360) return { titleSize: type.titleNarrowest, buttonSize: 40 };
+  if (!atLeast390) return { titleSize: type.titleNarrow, buttonSize: 42 };
+  return { titleSize: type.heading, buttonSize: 46 };
 }
 
 export interface ChatHeaderProps {
@@ -68,7 +68,14 @@ export function ChatHeader({
   return (
     <Box
       component="header"
-      sx={{ display: 'flex', alignItems: 'center', gap: '10px', px: '16px', pt: '8px', pb: '6px' }}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: space[5],
+        px: space[8],
+        pt: space[4],
+        pb: space[3],
+      }}
     >
       <CircleActionButton
         ref={drawerButtonRef}
@@ -86,18 +93,18 @@ export function ChatHeader({
           flex: 1,
           minWidth: 0,
           justifyContent: 'flex-start',
-          borderRadius: '14px',
-          px: '6px',
-          py: '4px',
+          borderRadius: radius.control,
+          px: space[3],
+          py: space[2],
           textAlign: 'left',
         }}
       >
         <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', minWidth: 0 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: space[2], minWidth: 0 }}>
             <Typography
               component="span"
               sx={{
-                fontSize: rem(titleSize),
+                fontSize: titleSize,
                 fontWeight: 700,
                 lineHeight: 1.25,
                 whiteSpace: 'nowrap',
@@ -120,7 +127,7 @@ export function ChatHeader({
             <Typography
               component="span"
               sx={{
-                fontSize: rem(12),
+                fontSize: type.tag,
                 lineHeight: 1.3,
                 color: colors.supportLabel,
                 whiteSpace: 'nowrap',

@@ -18,7 +18,7 @@ import { MessageBubble } from '../chat-widgets/message-bubble';
 import { useMessageBar } from '../navigation/message-bar';
 import { usePageStack, usePageStatus } from '../navigation/page-stack';
 import { ProfilePage } from '../settings-page/profile-page';
-import { rem } from '../theme/app-theme';
+import { radius, safeArea, space, type } from '../theme/app-theme';
 import { visuallyHidden } from '../theme/interaction';
 import { APP_TITLE } from '../app-shell/app-frame';
 import { AnswerAnnouncer } from './answer-announcer';
@@ -329,9 +329,9 @@ export function ChatHomePage() {
           height: '100%',
           display: 'flex',
           flexDirection: 'column',
-          pt: 'env(safe-area-inset-top, 0px)',
-          pl: 'env(safe-area-inset-left, 0px)',
-          pr: 'env(safe-area-inset-right, 0px)',
+          pt: safeArea('top'),
+          pl: safeArea('left'),
+          pr: safeArea('right'),
         }}
       >
         <ChatHeader
@@ -355,13 +355,13 @@ export function ChatHomePage() {
                 height: '100%',
                 overflowY: 'auto',
                 overscrollBehavior: 'contain',
-                px: '20px',
-                pt: '26px',
-                pb: `${composerHeight + 18}px`,
+                px: space[10],
+                pt: space[13],
+                pb: `calc(${composerHeight}px + ${space[9]})`,
               }}
             >
               <Typography
-                sx={{ fontSize: rem(14), fontWeight: 500, color: colors.mutedText, mb: '14px' }}
+                sx={{ fontSize: type.body, fontWeight: 500, color: colors.mutedText, mb: space[7] }}
               >
                 AI生成，仅供参考。
               </Typography>
@@ -378,10 +378,10 @@ export function ChatHomePage() {
             <Box
               sx={{
                 position: 'absolute',
-                right: '20px',
-                bottom: `${composerHeight + 12}px`,
-                borderRadius: '50%',
-                boxShadow: '0 4px 14px rgba(0, 0, 0, 0.16)',
+                right: space[10],
+                bottom: `calc(${composerHeight}px + ${space[6]})`,
+                borderRadius: radius.round,
+                boxShadow: colors.scrollButtonShadow,
               }}
             >
               <CircleActionButton
@@ -399,12 +399,12 @@ export function ChatHomePage() {
               left: 0,
               right: 0,
               bottom: 0,
-              px: '20px',
-              pt: '8px',
+              px: space[10],
+              pt: space[4],
               pb:
                 keyboardInset > 0
-                  ? `${keyboardInset + 8}px`
-                  : 'calc(env(safe-area-inset-bottom, 0px) + 12px)',
+                  ? `calc(${keyboardInset}px + ${space[4]})`
+                  : safeArea('bottom', space[6]),
               transition: `padding-bottom ${SCROLL_MS}ms ease-out`,
               // The list scrolls on under the block; its lower part must not show through.
               background: (theme) =>

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import type { RuntimeCopyConfig } from '../../core/app-models';
-import { rem } from '../theme/app-theme';
+import { space, type } from '../theme/app-theme';
 import { chatPageColors } from '../theme/chat-page-colors';
 import { useTheme } from '@mui/material/styles';
 
@@ -17,10 +17,10 @@ export function ComplianceNotice({ copy }: { copy: RuntimeCopyConfig }) {
     overflow: 'hidden',
   });
   return (
-    <Box sx={{ mt: '8px', textAlign: 'center' }}>
+    <Box sx={{ mt: space[4], textAlign: 'center' }}>
       <Typography
         sx={{
-          fontSize: rem(12),
+          fontSize: type.tag,
           fontWeight: 700,
           color: colors.noticePrimary,
           whiteSpace: 'nowrap',
@@ -32,7 +32,7 @@ export function ComplianceNotice({ copy }: { copy: RuntimeCopyConfig }) {
       </Typography>
       <Typography
         sx={{
-          fontSize: rem(12),
+          fontSize: type.tag,
           fontWeight: 800,
           color: colors.noticeSecondary,
           ...clamp(wide ? 1 : 2),

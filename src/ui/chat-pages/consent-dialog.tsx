@@ -12,9 +12,9 @@ import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useLegalPages } from '../legal-pages/legal-routes';
 import { useBackHandler } from '../navigation/page-stack';
-import { rem } from '../theme/app-theme';
+import { negative, radius, space, type } from '../theme/app-theme';
 import { MIN_TARGET_PX, touchTarget } from '../theme/interaction';
-import { modelPickerColors } from './model-picker-tokens';
+import { modelPickerColors } from './model-picker-colors';
 
 export const CONSENT_TITLE = '数据出境同意';
 export const CONSENT_INTRO = '为向你提供 AI 对话服务，我们需要：';
@@ -57,22 +57,22 @@ export function ModelConsentDialog({
       role="alertdialog"
       aria-labelledby={titleId}
       aria-describedby={contentId}
-      slotProps={{ paper: { sx: { borderRadius: '28px', bgcolor: colors.dialog } } }}
+      slotProps={{ paper: { sx: { borderRadius: radius.sheet, bgcolor: colors.dialog } } }}
     >
-      <DialogTitle id={titleId} sx={{ fontSize: rem(20), fontWeight: 700, pb: '8px' }}>
+      <DialogTitle id={titleId} sx={{ fontSize: type.dialogTitle, fontWeight: 700, pb: space[4] }}>
         {CONSENT_TITLE}
       </DialogTitle>
-      <DialogContent sx={{ pb: '8px' }}>
+      <DialogContent sx={{ pb: space[4] }}>
         <Box id={contentId}>
           <Typography variant="bodyMedium">{CONSENT_INTRO}</Typography>
         </Box>
         <FormControlLabel
-          sx={{ alignItems: 'flex-start', mx: 0, mt: '10px' }}
+          sx={{ alignItems: 'flex-start', mx: 0, mt: space[5] }}
           control={
             <Checkbox
               checked={checked}
               onChange={(event) => setChecked(event.target.checked)}
-              sx={{ ...touchTarget(MIN_TARGET_PX), p: '2px', mr: '8px' }}
+              sx={{ ...touchTarget(MIN_TARGET_PX), p: space[1], mr: space[4] }}
             />
           }
           label={
@@ -81,14 +81,14 @@ export function ModelConsentDialog({
             </Typography>
           }
         />
-        <Box sx={{ mt: '12px', display: 'flex', flexDirection: 'column', gap: '6px' }}>
+        <Box sx={{ mt: space[6], display: 'flex', flexDirection: 'column', gap: space[3] }}>
           {CONSENT_BULLETS.map((line) => (
             <Typography key={line} variant="bodySmall" sx={{ color: colors.mutedText }}>
               {line}
             </Typography>
           ))}
         </Box>
-        <Typography variant="bodySmall" sx={{ mt: '12px', color: colors.mutedText }}>
+        <Typography variant="bodySmall" sx={{ mt: space[6], color: colors.mutedText }}>
           {CONSENT_RIGHTS}
         </Typography>
         <Button
@@ -96,17 +96,17 @@ export function ModelConsentDialog({
           onClick={() => legalPages.open('privacy')}
           sx={{
             ...touchTarget(MIN_TARGET_PX),
-            mt: '4px',
-            ml: '-8px',
-            px: '8px',
-            fontSize: rem(13),
+            mt: space[2],
+            ml: negative(space[4]),
+            px: space[4],
+            fontSize: type.footnote,
             textAlign: 'left',
           }}
         >
           {CONSENT_POLICY_LINK}
         </Button>
       </DialogContent>
-      <DialogActions sx={{ px: '24px', pb: '20px', gap: '8px' }}>
+      <DialogActions sx={{ px: space[12], pb: space[10], gap: space[4] }}>
         <Button variant="text" onClick={() => onAnswer(false)} sx={touchTarget(MIN_TARGET_PX)}>
           {CONSENT_REFUSE}
         </Button>
@@ -115,7 +115,7 @@ export function ModelConsentDialog({
           disableElevation
           disabled={!checked}
           onClick={() => onAnswer(true)}
-          sx={{ ...touchTarget(MIN_TARGET_PX), borderRadius: '9999px', px: '20px' }}
+          sx={{ ...touchTarget(MIN_TARGET_PX), borderRadius: radius.pill, px: space[10] }}
         >
           {CONSENT_ACCEPT}
         </Button>

@@ -5,10 +5,11 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useContext } from 'react';
 import type { ConversationSummary } from '../../core/app-models';
-import { rem } from '../theme/app-theme';
+import { radius, space } from '../theme/app-theme';
 import { useLongPress } from './drawer-long-press';
 import { SwipeRippleContext } from './drawer-swipe-to-delete';
-import { drawerColors, drawerSizes } from '../theme/drawer-tokens';
+import { drawerColors } from '../theme/drawer-colors';
+import { drawerSizes } from '../theme/drawer-sizes';
 
 const EMPTY_PREVIEW = '开始新的对话…';
 
@@ -38,7 +39,7 @@ export function ConversationTile({
       <Box
         sx={{
           display: 'flex',
-          pt: '2px',
+          pt: space[1],
           flexShrink: 0,
           color: 'kestrune.icon',
           '& .MuiSvgIcon-root': { fontSize: sizes.tileIcon },
@@ -52,7 +53,7 @@ export function ConversationTile({
           noWrap
           sx={{
             display: 'block',
-            fontSize: rem(sizes.tileTitle),
+            fontSize: sizes.tileTitle,
             fontWeight: 700,
             lineHeight: 1.35,
             color: 'kestrune.text',
@@ -69,8 +70,8 @@ export function ConversationTile({
             overflow: 'hidden',
             overflowWrap: 'anywhere',
             whiteSpace: 'pre-wrap',
-            mt: '2px',
-            fontSize: rem(sizes.tilePreview),
+            mt: space[1],
+            fontSize: sizes.tilePreview,
             lineHeight: 1.45,
             color: selected ? colors.mutedOnHighlight : colors.mutedText,
           }}
@@ -85,10 +86,10 @@ export function ConversationTile({
     width: '100%',
     display: 'flex',
     alignItems: 'flex-start',
-    gap: compact ? '10px' : '12px',
-    px: compact ? '10px' : '12px',
-    py: compact ? '9px' : '11px',
-    borderRadius: '16px',
+    gap: compact ? space[5] : space[6],
+    px: compact ? space[5] : space[6],
+    py: compact ? space[4.5] : space[5.5],
+    borderRadius: radius.box,
     bgcolor: selected ? colors.highlight : 'transparent',
   } as const;
 

@@ -3,10 +3,11 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useState } from 'react';
 import type { ConversationSummary } from '../../core/app-models';
-import { rem } from '../theme/app-theme';
+import { space } from '../theme/app-theme';
 import { ConversationTile } from './conversation-tile';
 import { DrawerSwipeToDelete } from './drawer-swipe-to-delete';
-import { drawerColors, drawerSizes } from '../theme/drawer-tokens';
+import { drawerColors } from '../theme/drawer-colors';
+import { drawerSizes } from '../theme/drawer-sizes';
 import { PLACEHOLDER_SUMMARY } from './group-conversations';
 
 /** A tile swiped away whose conversation is already gone from the list, while it collapses. */
@@ -56,13 +57,13 @@ export function DrawerConversationGroup({
   const gone = (id: string) => setLeaving((old) => old.filter((t) => t.summary.id !== id));
 
   return (
-    <Box component="section" aria-label={title} sx={{ mb: compact ? '10px' : '14px' }}>
+    <Box component="section" aria-label={title} sx={{ mb: compact ? space[5] : space[7] }}>
       <Typography
         component="h3"
         sx={{
-          px: compact ? '10px' : '12px',
-          pb: '6px',
-          fontSize: rem(sizes.sectionTitle),
+          px: compact ? space[5] : space[6],
+          pb: space[3],
+          fontSize: sizes.sectionTitle,
           fontWeight: 500,
           lineHeight: 1.4,
           color: colors.mutedText,
@@ -70,7 +71,7 @@ export function DrawerConversationGroup({
       >
         {title}
       </Typography>
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '2px' }}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: space[1] }}>
         {rows.map((summary, index) =>
           summary.id === PLACEHOLDER_SUMMARY.id ? (
             <ConversationTile

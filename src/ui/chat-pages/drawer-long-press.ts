@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { MouseEvent, PointerEvent } from 'react';
-import { LONG_PRESS_MS, TOUCH_SLOP_PX } from '../theme/drawer-tokens';
+import { LONG_PRESS_MS, TOUCH_SLOP_PX } from '../theme/drawer-sizes';
 
 /**
  * One press, one action, across a whole list. A long press deletes its tile and the tile

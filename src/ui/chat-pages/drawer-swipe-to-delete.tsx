@@ -4,13 +4,9 @@ import { useTheme } from '@mui/material/styles';
 import { createContext, useEffect, useRef, useState } from 'react';
 import type { MouseEvent, PointerEvent, ReactNode, RefObject } from 'react';
 import type { TouchRippleActions } from '@mui/material/ButtonBase/TouchRipple';
-import {
-  COLLAPSE_MS,
-  DISMISS_THRESHOLD,
-  SLIDE_MS,
-  TOUCH_SLOP_PX,
-  drawerColors,
-} from '../theme/drawer-tokens';
+import { drawerColors } from '../theme/drawer-colors';
+import { COLLAPSE_MS, DISMISS_THRESHOLD, SLIDE_MS, TOUCH_SLOP_PX } from '../theme/drawer-sizes';
+import { radius, space } from '../theme/app-theme';
 
 /** The swiped tile's press ripple, stopped when a press turns into a swipe. */
 export const SwipeRippleContext = createContext<RefObject<TouchRippleActions | null> | null>(null);
@@ -160,7 +156,7 @@ export function DrawerSwipeToDelete({
   };
 
   return (
-    <Box ref={row} sx={{ position: 'relative', overflow: 'hidden', borderRadius: '16px' }}>
+    <Box ref={row} sx={{ position: 'relative', overflow: 'hidden', borderRadius: radius.box }}>
       {showBackground && (
         <Box
           aria-hidden
@@ -170,7 +166,7 @@ export function DrawerSwipeToDelete({
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'flex-end',
-            pr: '20px',
+            pr: space[10],
             bgcolor: colors.deleteBackground,
             color: colors.deleteIcon,
           }}

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useLayoutEffect, useRef, useState } from 'react';
-import { rem } from '../theme/app-theme';
+import { space, type } from '../theme/app-theme';
 
 const SUPER_TITLE = '一次提问，多方回答';
 const SUPER_SUBTITLE = '多角度解答，助你独立思考';
@@ -15,7 +15,12 @@ export function HomeEmptyState({ superModel }: { superModel: boolean }) {
       <FitOneLine text={superModel ? SUPER_TITLE : SINGLE_TITLE} />
       {superModel && (
         <Typography
-          sx={{ mt: '15px', fontSize: rem(17), textAlign: 'center', color: 'text.secondary' }}
+          sx={{
+            mt: space[7.5],
+            fontSize: type.heading,
+            textAlign: 'center',
+            color: 'text.secondary',
+          }}
         >
           {SUPER_SUBTITLE}
         </Typography>
@@ -65,7 +70,7 @@ function FitOneLine({ text }: { text: string }) {
         component="h1"
         sx={{
           m: 0,
-          fontSize: rem(30),
+          fontSize: type.hero,
           fontWeight: 800,
           lineHeight: 1.1,
           whiteSpace: 'nowrap',

@@ -8,10 +8,10 @@ import type { ModelOption } from '../../core/app-models';
 import type { AppController } from '../../state/app-controller';
 import { useController, useControllerState } from '../binding/controller-binding';
 import { useBackHandler } from '../navigation/page-stack';
-import { rem } from '../theme/app-theme';
+import { pillEnds, radius, safeArea, space, type } from '../theme/app-theme';
 import { useModelConsentDialog } from './consent-dialog';
 import { splitPickerModels } from './model-picker-lists';
-import { modelPickerColors } from './model-picker-tokens';
+import { modelPickerColors } from './model-picker-colors';
 import { ModelTile } from './model-tile';
 
 export const PICKER_TITLE = '选择模型';
@@ -124,11 +124,11 @@ export function ModelPickerSheet({ open, onClose }: { open: boolean; onClose: ()
               overflowY: 'auto',
               overscrollBehavior: 'contain',
               bgcolor: colors.sheet,
-              borderTopLeftRadius: 28,
-              borderTopRightRadius: 28,
-              pl: 'env(safe-area-inset-left, 0px)',
-              pr: 'env(safe-area-inset-right, 0px)',
-              pb: 'env(safe-area-inset-bottom, 0px)',
+              borderTopLeftRadius: radius.sheet,
+              borderTopRightRadius: radius.sheet,
+              pl: safeArea('left'),
+              pr: safeArea('right'),
+              pb: safeArea('bottom'),
             },
           },
         }}
@@ -138,17 +138,17 @@ export function ModelPickerSheet({ open, onClose }: { open: boolean; onClose: ()
           sx={{
             width: 36,
             height: 4,
-            borderRadius: 2,
+            borderRadius: pillEnds(4),
             bgcolor: colors.handle,
             mx: 'auto',
-            mt: '10px',
+            mt: space[5],
           }}
         />
-        <Box sx={{ p: '14px 20px 28px' }}>
+        <Box sx={{ p: `${space[7]} ${space[10]} ${space[14]}` }}>
           <Typography
             id={titleId}
             component="h2"
-            sx={{ fontSize: rem(20), fontWeight: 700, lineHeight: 1.3, mb: '16px' }}
+            sx={{ fontSize: type.dialogTitle, fontWeight: 700, lineHeight: 1.3, mb: space[8] }}
           >
             {PICKER_TITLE}
           </Typography>
@@ -156,7 +156,7 @@ export function ModelPickerSheet({ open, onClose }: { open: boolean; onClose: ()
             role="radiogroup"
             aria-labelledby={titleId}
             onKeyDown={moveAmongTiles}
-            sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}
+            sx={{ display: 'flex', flexDirection: 'column', gap: space[6] }}
           >
             {superModels.map(tile)}
             {singleModels.length > 0 && (
@@ -168,14 +168,17 @@ export function ModelPickerSheet({ open, onClose }: { open: boolean; onClose: ()
                   display: 'flex',
                   flexWrap: 'wrap',
                   alignItems: 'baseline',
-                  columnGap: '8px',
-                  mt: superModels.length > 0 ? '12px' : 0,
+                  columnGap: space[4],
+                  mt: superModels.length > 0 ? space[6] : 0,
                 }}
               >
-                <Typography component="span" sx={{ fontSize: rem(16), fontWeight: 700 }}>
+                <Typography component="span" sx={{ fontSize: type.title, fontWeight: 700 }}>
                   {SINGLE_MODELS_HEADING}
                 </Typography>
-                <Typography component="span" sx={{ fontSize: rem(12.5), color: colors.mutedText }}>
+                <Typography
+                  component="span"
+                  sx={{ fontSize: type.caption, color: colors.mutedText }}
+                >
                   {SINGLE_MODELS_SUBTITLE}
                 </Typography>
               </Box>

@@ -8,8 +8,8 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useId } from 'react';
 import type { ModelOption } from '../../core/app-models';
-import { rem } from '../theme/app-theme';
-import { modelPickerColors } from './model-picker-tokens';
+import { radius, space, type } from '../theme/app-theme';
+import { modelPickerColors } from './model-picker-colors';
 
 /** The fixed names of the providers the Kestrune model asks, in the order shown. */
 export const PROVIDER_CHIPS = ['云雀（豆包）', 'DeepSeek', '通义千问'] as const;
@@ -51,19 +51,19 @@ export function ModelTile({ option, selected, onSelect, tabIndex }: ModelTilePro
         display: 'block',
         width: '100%',
         textAlign: 'left',
-        borderRadius: '20px',
+        borderRadius: radius.option,
         border: `${selected ? 1.5 : 1}px solid ${selected ? k.text : k.outline}`,
         bgcolor: selected ? k.surfaceContainerHighest : theme.palette.background.paper,
         color: k.text,
-        p: '16px',
+        p: space[8],
         cursor: option.ready ? 'pointer' : 'default',
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: space[5] }}>
         {superModel && <AccountTreeOutlined aria-hidden sx={{ fontSize: 22 }} />}
         <Typography
           component="span"
-          sx={{ flex: 1, minWidth: 0, fontSize: rem(16), fontWeight: 700, lineHeight: 1.35 }}
+          sx={{ flex: 1, minWidth: 0, fontSize: type.title, fontWeight: 700, lineHeight: 1.35 }}
         >
           {option.displayName}
         </Typography>
@@ -78,28 +78,33 @@ export function ModelTile({ option, selected, onSelect, tabIndex }: ModelTilePro
           <>
             <Typography
               component="span"
-              sx={{ display: 'block', mt: '14px', fontSize: rem(20), fontWeight: 700 }}
+              sx={{ display: 'block', mt: space[7], fontSize: type.dialogTitle, fontWeight: 700 }}
             >
               {SUPER_MODEL_TAGLINE}
             </Typography>
             <Typography
               component="span"
-              sx={{ display: 'block', mt: '4px', fontSize: rem(12.5), color: colors.mutedText }}
+              sx={{
+                display: 'block',
+                mt: space[2],
+                fontSize: type.caption,
+                color: colors.mutedText,
+              }}
             >
               {SUPER_MODEL_FEATURES}
             </Typography>
-            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px', mt: '12px' }}>
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: space[4], mt: space[6] }}>
               {PROVIDER_CHIPS.map((name) => (
                 <Typography
                   key={name}
                   component="span"
                   sx={{
-                    px: '10px',
-                    py: '4px',
-                    borderRadius: '9999px',
+                    px: space[5],
+                    py: space[2],
+                    borderRadius: radius.pill,
                     bgcolor: colors.chipBackground,
                     color: colors.chipText,
-                    fontSize: rem(12),
+                    fontSize: type.tag,
                     fontWeight: 500,
                     lineHeight: 1.4,
                   }}
@@ -108,13 +113,13 @@ export function ModelTile({ option, selected, onSelect, tabIndex }: ModelTilePro
                 </Typography>
               ))}
             </Box>
-            <Divider sx={{ mt: '14px' }} />
+            <Divider sx={{ mt: space[7] }} />
           </>
         )}
         {!option.ready && (
           <Typography
             component="span"
-            sx={{ display: 'block', mt: '8px', fontSize: rem(12.5), color: colors.mutedText }}
+            sx={{ display: 'block', mt: space[4], fontSize: type.caption, color: colors.mutedText }}
           >
             {NOT_READY_TEXT}
           </Typography>

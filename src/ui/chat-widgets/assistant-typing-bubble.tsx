@@ -2,7 +2,8 @@ import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { messageTokens } from './message-tokens';
+import { messageColors } from './message-colors';
+import { hairline, radius, space } from '../theme/app-theme';
 
 const PERIOD_MS = 1100;
 
@@ -18,7 +19,7 @@ export function stopsAt(value: number): number {
 
 /** The placeholder of an answer that has no text yet. */
 export function AssistantTypingBubble() {
-  const tokens = messageTokens(useTheme());
+  const colors = messageColors(useTheme().palette.mode);
   const [stops, setStops] = useState(1);
 
   useEffect(() => {
@@ -42,16 +43,16 @@ export function AssistantTypingBubble() {
       sx={{
         display: 'inline-block',
         alignSelf: 'flex-start',
-        borderRadius: '18px',
-        border: `1px solid ${tokens.border}`,
-        px: '14px',
-        py: '8px',
+        borderRadius: radius.banner,
+        border: hairline(colors.border),
+        px: space[7],
+        py: space[4],
       }}
     >
       <Typography
         variant="bodyMedium"
         component="span"
-        sx={{ fontWeight: 700, letterSpacing: '0.2px', color: tokens.typing, whiteSpace: 'pre' }}
+        sx={{ fontWeight: 700, letterSpacing: '0.2px', color: colors.typing, whiteSpace: 'pre' }}
       >
         {typingText(stops)}
       </Typography>

@@ -6,7 +6,8 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { AttachmentItem } from '../../core/app-models';
 import { touchTarget } from '../theme/interaction';
-import { composerTokens } from './composer-tokens';
+import { composerColors } from './composer-colors';
+import { hairline, radius, space } from '../theme/app-theme';
 
 export interface AttachmentPillProps {
   readonly attachment: AttachmentItem;
@@ -15,7 +16,7 @@ export interface AttachmentPillProps {
 
 /** The document that goes with the next question: its name and a button to drop it. */
 export function AttachmentPill({ attachment, onRemove }: AttachmentPillProps) {
-  const tokens = composerTokens(useTheme().palette.mode);
+  const colors = composerColors(useTheme().palette.mode);
   return (
     <Box
       role="group"
@@ -23,17 +24,17 @@ export function AttachmentPill({ attachment, onRemove }: AttachmentPillProps) {
       sx={{
         display: 'flex',
         alignItems: 'center',
-        gap: '6px',
+        gap: space[3],
         alignSelf: 'flex-start',
         maxWidth: '100%',
         minWidth: 0,
-        pl: '12px',
-        pr: '4px',
-        py: '2px',
-        borderRadius: '16px',
-        backgroundColor: tokens.softBox,
-        border: `1px solid ${tokens.softBoxBorder}`,
-        color: tokens.softIcon,
+        pl: space[6],
+        pr: space[2],
+        py: space[1],
+        borderRadius: radius.box,
+        backgroundColor: colors.softBox,
+        border: hairline(colors.softBoxBorder),
+        color: colors.softIcon,
       }}
     >
       <AttachFile aria-hidden sx={{ fontSize: 18, flex: 'none', transform: 'rotate(45deg)' }} />
@@ -44,7 +45,7 @@ export function AttachmentPill({ attachment, onRemove }: AttachmentPillProps) {
           flex: '1 1 auto',
           minWidth: 0,
           fontWeight: 700,
-          color: tokens.softText,
+          color: colors.softText,
           whiteSpace: 'nowrap',
           overflow: 'hidden',
           textOverflow: 'ellipsis',
@@ -56,7 +57,7 @@ export function AttachmentPill({ attachment, onRemove }: AttachmentPillProps) {
         aria-label="移除附件"
         onClick={onRemove}
         size="small"
-        sx={{ ...touchTarget(), flex: 'none', color: tokens.softIcon, p: '6px' }}
+        sx={{ ...touchTarget(), flex: 'none', color: colors.softIcon, p: space[3] }}
       >
         <Close sx={{ fontSize: 18 }} />
       </IconButton>

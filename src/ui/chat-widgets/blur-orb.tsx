@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import { radius } from '../theme/app-theme';
 
 /** One soft circle of the background: a radial glow fading out at its rim. */
 export function BlurOrb({ diameter, color }: { diameter: number; color: string }) {
@@ -8,7 +9,7 @@ export function BlurOrb({ diameter, color }: { diameter: number; color: string }
       sx={{
         width: diameter,
         height: diameter,
-        borderRadius: '50%',
+        borderRadius: radius.round,
         background: `radial-gradient(circle at center, ${color} 0%, transparent 70%)`,
         pointerEvents: 'none',
       }}

@@ -3,7 +3,8 @@ import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
 import type { ReactNode, Ref } from 'react';
 import { touchTarget } from '../theme/interaction';
-import { composerTokens } from './composer-tokens';
+import { composerColors } from './composer-colors';
+import { radius } from '../theme/app-theme';
 
 export interface CircleActionButtonProps {
   readonly icon: ReactNode;
@@ -27,7 +28,7 @@ export function CircleActionButton({
   ref,
 }: CircleActionButtonProps) {
   const theme = useTheme();
-  const tokens = composerTokens(theme.palette.mode);
+  const colors = composerColors(theme.palette.mode);
   const button = (
     <ButtonBase
       ref={ref}
@@ -40,10 +41,10 @@ export function CircleActionButton({
         width: size,
         height: size,
         flex: 'none',
-        borderRadius: '50%',
-        backgroundColor: tokens.circleBackground,
+        borderRadius: radius.round,
+        backgroundColor: colors.circleBackground,
         // Drawn inside the edge so the border does not add to the diameter.
-        boxShadow: `inset 0 0 0 1px ${tokens.circleBorder}`,
+        boxShadow: `inset 0 0 0 1px ${colors.circleBorder}`,
         color: theme.palette.kestrune.icon,
         '& .MuiSvgIcon-root': { fontSize: size * 0.46 },
       }}

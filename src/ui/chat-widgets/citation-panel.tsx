@@ -7,8 +7,9 @@ import type { CitationItem } from '../../core/app-models';
 import { isBlank } from '../../core/text';
 import { useOpenLink } from './markdown-link';
 import { MetadataPanel } from './metadata-panel';
-import { messageTokens } from './message-tokens';
+import { messageColors } from './message-colors';
 import { useRememberedState } from './view-memory';
+import { hairline, radius, space } from '../theme/app-theme';
 
 /** Sources drawn at first, and added each time the end of the list comes into view. */
 export const CITATION_PAGE = 20;
@@ -32,7 +33,7 @@ const threeLines = {
 
 /** One source as a card; a tap anywhere on it opens its address outside the app. */
 export function CitationTile({ citation }: { citation: CitationItem }) {
-  const tokens = messageTokens(useTheme());
+  const colors = messageColors(useTheme().palette.mode);
   const openLink = useOpenLink();
   const title = isBlank(citation.title) ? citation.url : citation.title;
   return (
@@ -46,27 +47,27 @@ export function CitationTile({ citation }: { citation: CitationItem }) {
         flexDirection: 'column',
         alignItems: 'stretch',
         textAlign: 'left',
-        gap: '4px',
-        border: `1px solid ${tokens.border}`,
-        borderRadius: '14px',
-        p: '10px 12px',
+        gap: space[2],
+        border: hairline(colors.border),
+        borderRadius: radius.control,
+        p: `${space[5]} ${space[6]}`,
         overflowWrap: 'anywhere',
       }}
     >
-      <Typography variant="labelLarge" sx={{ fontWeight: 700, color: tokens.bodyText }}>
+      <Typography variant="labelLarge" sx={{ fontWeight: 700, color: colors.bodyText }}>
         {title}
       </Typography>
       {citation.source !== null && !isBlank(citation.source) && (
-        <Typography variant="bodySmall" sx={{ color: tokens.mutedText }}>
+        <Typography variant="bodySmall" sx={{ color: colors.mutedText }}>
           {citation.source}
         </Typography>
       )}
       {citation.snippet !== null && !isBlank(citation.snippet) && (
-        <Typography variant="bodySmall" sx={{ color: tokens.bodyText, ...threeLines }}>
+        <Typography variant="bodySmall" sx={{ color: colors.bodyText, ...threeLines }}>
           {snippetHead(citation.snippet)}
         </Typography>
       )}
-      <Typography variant="bodySmall" sx={{ color: tokens.link, textDecoration: 'underline' }}>
+      <Typography variant="bodySmall" sx={{ color: colors.link, textDecoration: 'underline' }}>
         {citation.url}
       </Typography>
     </ButtonBase>
@@ -75,7 +76,7 @@ export function CitationTile({ citation }: { citation: CitationItem }) {
 
 /** Draws the next page of sources when its marker at the end of the list comes into view. */
 function MoreSources({ left, onMore }: { left: number; onMore: () => void }) {
-  const tokens = messageTokens(useTheme());
+  const colors = messageColors(useTheme().palette.mode);
   const marker = useRef<HTMLButtonElement | null>(null);
   useEffect(() => {
     const element = marker.current;
@@ -90,7 +91,7 @@ function MoreSources({ left, onMore }: { left: number; onMore: () => void }) {
     <ButtonBase
       ref={marker}
       onClick={onMore}
-      sx={{ minHeight: 44, borderRadius: '14px', color: tokens.mutedText }}
+      sx={{ minHeight: 44, borderRadius: radius.control, color: colors.mutedText }}
     >
       <Typography variant="bodySmall" sx={{ fontWeight: 600 }}>
         {`显示更多来源（还有 ${left} 条）`}
@@ -104,7 +105,7 @@ function CitationList({ citations }: { citations: readonly CitationItem[] }) {
   const more = useCallback(() => setShown((value) => value + CITATION_PAGE), [setShown]);
   const count = Math.min(shown, citations.length);
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: space[4] }}>
       {citations.slice(0, count).map((citation, i) => (
         <CitationTile key={i} citation={citation} />
       ))}

@@ -10,11 +10,11 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import type { KeyboardEvent, ReactNode, Ref } from 'react';
 import type { AttachmentItem, VoiceCaptureState } from '../../core/app-models';
 import { VoiceCaptureStage } from '../../core/app-models';
-import { rem } from '../theme/app-theme';
+import { hairline, radius, space, type } from '../theme/app-theme';
 import { touchTarget } from '../theme/interaction';
 import { AttachmentPill } from './attachment-pill';
 import { usePressGesture } from './composer-press-gesture';
-import { composerTokens } from './composer-tokens';
+import { composerColors } from './composer-colors';
 import { VoiceStateBanner } from './voice-state-banner';
 
 export const VOICE_FIELD_HINT = '语音识别中…';
@@ -49,8 +49,8 @@ export interface ComposerBarProps {
 }
 
 /** Sizes below 400 px of screen width, and from 400 px on. */
-const NARROW = { button: 52, buttonIcon: 24, text: 16, attach: 40 } as const;
-const REGULAR = { button: 56, buttonIcon: 28, text: 18, attach: 44 } as const;
+const NARROW = { button: 52, buttonIcon: 24, text: type.title, attach: 40 } as const;
+const REGULAR = { button: 56, buttonIcon: 28, text: type.sectionTitle, attach: 44 } as const;
 /**
  * Noto Sans SC's glyph boxes are 1.45 em tall; a tighter line lets the last line spill over,
  * which makes the field's own row measurement round up and show part of a sixth line.
@@ -73,7 +73,7 @@ export function ComposerBar(props: ComposerBarProps) {
     enterSends,
   } = props;
   const theme = useTheme();
-  const tokens = composerTokens(theme.palette.mode);
+  const colors = composerColors(theme.palette.mode);
   const narrow = !useMediaQuery('(min-width: 400px)', { noSsr: true });
   const size = narrow ? NARROW : REGULAR;
   const capturing = voiceCapture.stage !== VoiceCaptureStage.idle;
@@ -93,12 +93,12 @@ export function ComposerBar(props: ComposerBarProps) {
       sx={{
         display: 'flex',
         flexDirection: 'column',
-        gap: '8px',
-        p: '8px',
-        borderRadius: '30px',
-        backgroundColor: tokens.cardBackground,
-        border: `1px solid ${tokens.cardBorder}`,
-        boxShadow: tokens.cardShadow,
+        gap: space[4],
+        p: space[4],
+        borderRadius: radius.composer,
+        backgroundColor: colors.cardBackground,
+        border: hairline(colors.cardBorder),
+        boxShadow: colors.cardShadow,
       }}
     >
       {attachment !== null && (
@@ -107,7 +107,7 @@ export function ComposerBar(props: ComposerBarProps) {
         </Box>
       )}
       {capturing && <VoiceStateBanner state={voiceCapture} />}
-      <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: '4px' }}>
+      <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: space[2] }}>
         <Box
           sx={{
             height: size.button,
@@ -146,19 +146,19 @@ export function ComposerBar(props: ComposerBarProps) {
             minWidth: 0,
             // The last line sits level with the button's centre (at any text scale, hence the
             // rem); more lines grow upwards.
-            pb: `max(0px, calc((${size.button}px - ${rem(size.text)} * ${FIELD_LINE_HEIGHT}) / 2))`,
-            pt: '6px',
-            px: '4px',
+            pb: `max(0px, calc((${size.button}px - ${size.text} * ${FIELD_LINE_HEIGHT}) / 2))`,
+            pt: space[3],
+            px: space[2],
             // The keyboard's focus ring follows a rounded frame; nothing else draws it.
-            borderRadius: '12px',
+            borderRadius: radius.field,
             '& textarea': {
               ...theme.typography.titleLarge,
-              fontSize: rem(size.text),
+              fontSize: size.text,
               lineHeight: FIELD_LINE_HEIGHT,
-              color: tokens.fieldText,
+              color: colors.fieldText,
               padding: 0,
             },
-            '& textarea::placeholder': { color: tokens.placeholder, opacity: 1 },
+            '& textarea::placeholder': { color: colors.placeholder, opacity: 1 },
           }}
         />
         <PrimaryButton {...props} diameter={size.button} iconSize={size.buttonIcon} />
@@ -183,7 +183,7 @@ function PrimaryButton({
   diameter,
   iconSize,
 }: PrimaryButtonProps) {
-  const tokens = composerTokens(useTheme().palette.mode);
+  const colors = composerColors(useTheme().palette.mode);
   const gesture = usePressGesture({
     longPressEnabled: !canSend,
     onTap: onPrimaryTap,
@@ -208,11 +208,11 @@ function PrimaryButton({
         width: diameter,
         height: diameter,
         flex: 'none',
-        borderRadius: '50%',
+        borderRadius: radius.round,
         overflow: 'hidden',
-        backgroundColor: tokens.primaryButton,
-        boxShadow: `inset 0 0 0 1px ${tokens.primaryButtonRing}`,
-        color: tokens.primaryIcon,
+        backgroundColor: colors.primaryButton,
+        boxShadow: `inset 0 0 0 1px ${colors.primaryButtonRing}`,
+        color: colors.primaryIcon,
         // The hold must not scroll the page or select text.
         touchAction: 'none',
         userSelect: 'none',

@@ -1,8 +1,9 @@
 import { useMemo } from 'react';
 import { useTheme } from '@mui/material/styles';
-import { ACCENT, FONT_FAMILY, rem } from '../theme/app-theme';
+import type { TypeStep } from '../theme/app-theme';
+import { ACCENT, FONT_FAMILY, hairline, negative, radius, space, type } from '../theme/app-theme';
 import { MIN_TARGET_PX, focusRing } from '../theme/interaction';
-import { messageTokens } from './message-tokens';
+import { messageColors } from './message-colors';
 
 // Monospace fonts hold no Chinese; comments in code fall back to the app's typeface.
 const IMAGE_GLYPH =
@@ -18,18 +19,18 @@ const MONOSPACE = `monospace, ${FONT_FAMILY}`;
  */
 export function useMarkdownBodyStyle(compact: boolean) {
   const theme = useTheme();
-  const tokens = messageTokens(theme);
+  const colors = messageColors(theme.palette.mode);
   return useMemo(() => {
-    const size = (normal: number, small: number) => rem(compact ? small : normal);
-    const codeSize = size(13.5, 12.5);
+    const size = (normal: TypeStep, small: TypeStep) => type[compact ? small : normal];
+    const codeSize = size('preview', 'caption');
     const headings = (
       [
-        [24, 20, 800],
-        [22, 18, 800],
-        [20, 16, 800],
-        [18, 15, 700],
-        [16, 14, 700],
-        [15, 13, 700],
+        ['pageTitle', 'dialogTitle', 800],
+        ['answerHeading', 'sectionTitle', 800],
+        ['dialogTitle', 'title', 800],
+        ['sectionTitle', 'bodyLarge', 700],
+        ['title', 'body', 700],
+        ['bodyLarge', 'footnote', 700],
       ] as const
     ).reduce<Record<string, object>>((styles, [normal, small, fontWeight], i) => {
       styles[`& h${i + 1}`] = {
@@ -37,28 +38,28 @@ export function useMarkdownBodyStyle(compact: boolean) {
         fontWeight,
         lineHeight: 'inherit',
         color: 'inherit',
-        margin: '12px 0 6px',
+        margin: `${space[6]} 0 ${space[3]}`,
       };
       return styles;
     }, {});
     const base = {
       ...theme.typography.bodyLarge,
-      fontSize: compact ? rem(13.5) : theme.typography.bodyLarge.fontSize,
+      fontSize: compact ? type.preview : theme.typography.bodyLarge.fontSize,
       lineHeight: 1.6,
-      color: tokens.bodyText,
+      color: colors.bodyText,
       userSelect: 'none',
       WebkitUserSelect: 'none',
       overflowWrap: 'anywhere',
       padding: 0,
     } as const;
     const link = {
-      color: tokens.link,
+      color: colors.link,
       textDecoration: 'underline',
       fontWeight: 700,
       cursor: 'pointer',
       // A link in running text takes taps a little above and below its words (24 px high at
       // least); an inline box's padding leaves the lines where they are.
-      paddingBlock: '3px',
+      paddingBlock: space[1.5],
       // That padding already sets the ring off the words; further out, the block would cut it.
       '&:focus-visible': { outlineOffset: 0 },
     } as const;
@@ -99,35 +100,35 @@ export function useMarkdownBodyStyle(compact: boolean) {
       '& > .md-first > :first-child /* emotion-disable-server-rendering-unsafe-selector-warning-please-do-not-use-this-the-warning-exists-for-a-reason */':
         { marginTop: 0 },
       '& > .md-last > :last-child': { marginBottom: 0 },
-      '& p': { margin: '0 0 8px' },
+      '& p': { margin: `0 0 ${space[4]}` },
       // The pieces of a paragraph too long to lay out in one read as one.
       '& p.md-long': { margin: 0 },
       ...headings,
       '& :not(pre) > code': {
         fontFamily: MONOSPACE,
         fontSize: codeSize,
-        backgroundColor: tokens.inlineCodeTint,
-        borderRadius: '6px',
-        padding: '1px 5px',
+        backgroundColor: colors.inlineCodeTint,
+        borderRadius: radius.inlineCode,
+        padding: `${space[0.5]} ${space[2.5]}`,
       },
       '& .md-code': {
-        margin: '8px 0',
-        borderRadius: '14px',
-        border: `1px solid ${tokens.border}`,
-        backgroundColor: tokens.codeBackground,
+        margin: `${space[4]} 0`,
+        borderRadius: radius.control,
+        border: hairline(colors.border),
+        backgroundColor: colors.codeBackground,
         overflow: 'hidden',
       },
       '& .md-code-head': {
         display: 'flex',
         alignItems: 'center',
         minHeight: '32px',
-        padding: '2px 2px 0 12px',
+        padding: `${space[1]} ${space[1]} 0 ${space[6]}`,
       },
       '& .md-code-language': {
         fontFamily: MONOSPACE,
-        fontSize: rem(12),
+        fontSize: type.tag,
         lineHeight: 1.4,
-        color: tokens.codeText,
+        color: colors.codeText,
       },
       '& .md-code-copy': {
         marginLeft: 'auto',
@@ -135,9 +136,9 @@ export function useMarkdownBodyStyle(compact: boolean) {
         height: '32px',
         padding: 0,
         border: 'none',
-        borderRadius: '10px',
+        borderRadius: radius.small,
         background: 'none',
-        color: tokens.codeText,
+        color: colors.codeText,
         cursor: 'pointer',
         display: 'inline-flex',
         alignItems: 'center',
@@ -149,8 +150,8 @@ export function useMarkdownBodyStyle(compact: boolean) {
         '&::after': {
           content: '""',
           position: 'absolute',
-          top: '-2px',
-          right: '-2px',
+          top: negative(space[1]),
+          right: negative(space[1]),
           width: `${MIN_TARGET_PX}px`,
           height: `${MIN_TARGET_PX}px`,
           zIndex: 1,
@@ -158,7 +159,7 @@ export function useMarkdownBodyStyle(compact: boolean) {
       },
       '& pre': {
         margin: 0,
-        padding: '2px 12px 12px',
+        padding: `${space[1]} ${space[6]} ${space[6]}`,
         '&:focus-visible': codeFocus,
       },
       '& pre > code': {
@@ -168,36 +169,36 @@ export function useMarkdownBodyStyle(compact: boolean) {
         fontFamily: MONOSPACE,
         fontSize: codeSize,
         lineHeight: 1.5,
-        color: tokens.codeText,
+        color: colors.codeText,
         background: 'none',
         padding: 0,
         whiteSpace: 'pre',
         overflowWrap: 'normal',
       },
       '& blockquote': {
-        margin: '8px 0',
-        padding: '10px 0 10px 12px',
-        borderLeft: `4px solid ${tokens.quoteBar}`,
-        color: tokens.mutedText,
+        margin: `${space[4]} 0`,
+        padding: `${space[5]} 0 ${space[5]} ${space[6]}`,
+        borderLeft: `4px solid ${colors.quoteBar}`,
+        color: colors.mutedText,
       },
       '& blockquote > :last-child': { marginBottom: 0 },
-      '& ul, & ol': { margin: '0 0 8px', paddingLeft: '24px' },
-      '& li': { marginBottom: '6px' },
+      '& ul, & ol': { margin: `0 0 ${space[4]}`, paddingLeft: space[12] },
+      '& li': { marginBottom: space[3] },
       '& li > p': { margin: 0 },
-      '& li > ul, & li > ol': { marginTop: '6px', marginBottom: 0 },
+      '& li > ul, & li > ol': { marginTop: space[3], marginBottom: 0 },
       '& li.task-list-item': { listStyle: 'none' },
       '& .task-list-item-checkbox': {
         width: '16px',
         height: '16px',
-        margin: '0 6px 0 -22px',
-        verticalAlign: '-2px',
-        accentColor: tokens.link,
+        margin: `0 ${space[3]} 0 -${space[11]}`,
+        verticalAlign: negative(space[1]),
+        accentColor: colors.link,
         opacity: 1,
       },
       '& a': link,
       '& a.md-link-inert': { cursor: 'default' },
       '& .md-image': {
-        color: tokens.link,
+        color: colors.link,
         textDecoration: 'underline',
         fontWeight: 700,
         // A picture glyph before the text says what the link opens.
@@ -206,51 +207,55 @@ export function useMarkdownBodyStyle(compact: boolean) {
           display: 'inline-block',
           width: '1.05em',
           height: '1.05em',
-          marginRight: '2px',
+          marginRight: space[1],
           verticalAlign: '-0.17em',
           backgroundColor: 'currentColor',
           mask: `${IMAGE_GLYPH} center / contain no-repeat`,
         },
       },
-      '& span.md-image': { color: tokens.mutedText, cursor: 'default' },
-      '& hr': { border: 'none', borderTop: `1px solid ${tokens.border}`, margin: '12px 0' },
-      '& s, & del': { color: tokens.mutedText },
+      '& span.md-image': { color: colors.mutedText, cursor: 'default' },
+      '& hr': { border: 'none', borderTop: hairline(colors.border), margin: `${space[6]} 0` },
+      '& s, & del': { color: colors.mutedText },
       '& .md-table': {
-        margin: '8px 0',
+        margin: `${space[4]} 0`,
         maxWidth: '100%',
-        borderRadius: '10px',
+        borderRadius: radius.small,
         '&:focus-visible': scrollFocus,
       },
       '& table': {
         borderCollapse: 'collapse',
         borderSpacing: 0,
         minWidth: '100%',
-        fontSize: size(15, 13),
+        fontSize: size('bodyLarge', 'footnote'),
         lineHeight: 1.5,
         overflowWrap: 'normal',
       },
       '& th, & td': {
         // Narrow columns of Chinese text would wrap after every second character.
         minWidth: '5.5em',
-        border: `1px solid ${tokens.tableBorder}`,
-        padding: '6px 10px',
+        border: hairline(colors.tableBorder),
+        padding: `${space[3]} ${space[5]}`,
         textAlign: 'left',
         verticalAlign: 'top',
       },
-      '& th': { backgroundColor: tokens.tableHeader, fontWeight: 700, whiteSpace: 'nowrap' },
-      '& tbody tr:nth-of-type(even)': { backgroundColor: tokens.tableStripe },
-      '& tr.md-table-more td': { color: tokens.mutedText, textAlign: 'center' },
+      '& th': { backgroundColor: colors.tableHeader, fontWeight: 700, whiteSpace: 'nowrap' },
+      '& tbody tr:nth-of-type(even)': { backgroundColor: colors.tableStripe },
+      '& tr.md-table-more td': { color: colors.mutedText, textAlign: 'center' },
       // Small raised text: the body colour keeps its contrast where the amber would not.
-      '& .footnote-ref a': { color: 'inherit', textDecoration: 'none', padding: '4px 1px' },
-      '& .footnotes': { color: tokens.mutedText, fontSize: size(14, 12.5) },
+      '& .footnote-ref a': {
+        color: 'inherit',
+        textDecoration: 'none',
+        padding: `${space[2]} ${space[0.5]}`,
+      },
+      '& .footnotes': { color: colors.mutedText, fontSize: size('body', 'caption') },
       '& .footnotes ol': { marginBottom: 0 },
       '& .footnote-item:focus': { outline: 'none' },
       '& .footnote-item:focus-visible': scrollFocus,
       '& .footnote-backref': { textDecoration: 'none' },
       '& .md-math-display': {
         display: 'block',
-        margin: '8px 0',
-        padding: '2px 0',
+        margin: `${space[4]} 0`,
+        padding: `${space[1]} 0`,
         overflowX: 'auto',
         overflowY: 'hidden',
         '&:focus-visible': scrollFocus,
@@ -262,9 +267,9 @@ export function useMarkdownBodyStyle(compact: boolean) {
         whiteSpace: 'pre-wrap',
         overflowWrap: 'anywhere',
       },
-      '& pre.md-math-source': { margin: '8px 0', padding: 0 },
-      '& .md-flat': { margin: '0 0 8px', whiteSpace: 'pre-wrap' },
+      '& pre.md-math-source': { margin: `${space[4]} 0`, padding: 0 },
+      '& .md-flat': { margin: `0 0 ${space[4]}`, whiteSpace: 'pre-wrap' },
     } as const;
     return { markdown, plain };
-  }, [theme, tokens, compact]);
+  }, [theme, colors, compact]);
 }

@@ -4,7 +4,8 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { MIN_TARGET_PX, touchTarget } from '../theme/interaction';
-import { messageTokens } from './message-tokens';
+import { messageColors } from './message-colors';
+import { space } from '../theme/app-theme';
 
 export interface ActionItem {
   readonly icon: ReactNode;
@@ -24,7 +25,7 @@ export function ActionRow({
   items: readonly ActionItem[];
   alignEnd: boolean;
 }) {
-  const tokens = messageTokens(useTheme());
+  const colors = messageColors(useTheme().palette.mode);
   return (
     <Box
       sx={{
@@ -36,7 +37,11 @@ export function ActionRow({
         width: 'fit-content',
       }}
     >
-      <Typography variant="bodySmall" component="span" sx={{ color: tokens.mutedText, mx: '4px' }}>
+      <Typography
+        variant="bodySmall"
+        component="span"
+        sx={{ color: colors.mutedText, mx: space[2] }}
+      >
         {timeLabel}
       </Typography>
       {items.map((item) => (
@@ -47,8 +52,8 @@ export function ActionRow({
           onClick={() => item.onTap?.()}
           sx={{
             ...touchTarget(MIN_TARGET_PX),
-            color: tokens.mutedText,
-            p: '7px',
+            color: colors.mutedText,
+            p: space[3.5],
             '& svg': { fontSize: ICON_SIZE },
           }}
         >

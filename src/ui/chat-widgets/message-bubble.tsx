@@ -15,8 +15,8 @@ import { MarkdownMessageBody } from './markdown-message-body';
 import { normalizeMarkdown } from './markdown-text';
 import type { ActionItem } from './message-actions';
 import { ActionRow } from './message-actions';
-import { rem } from '../theme/app-theme';
-import { messageTokens } from './message-tokens';
+import { radius, space, type } from '../theme/app-theme';
+import { messageColors } from './message-colors';
 import { MetadataPanel } from './metadata-panel';
 import { StreamingCursor } from './streaming-cursor';
 import { clampVariantIndex, VariantSwitcher } from './variant-switcher';
@@ -47,13 +47,13 @@ export function showsStreaming(message: ChatMessageItem): boolean {
 }
 
 function UserBubble({ message, onCopy, onEdit }: MessageBubbleProps) {
-  const tokens = messageTokens(useTheme());
+  const colors = messageColors(useTheme().palette.mode);
   const items: ActionItem[] = [
     { icon: <ContentCopyRounded />, label: '复制', onTap: onCopy },
     { icon: <EditOutlined />, label: '编辑', onTap: onEdit },
   ];
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: '4px' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: space[2] }}>
       <Typography
         variant="bodyLarge"
         component="div"
@@ -61,12 +61,12 @@ function UserBubble({ message, onCopy, onEdit }: MessageBubbleProps) {
         data-fixed-colour="user-bubble"
         sx={{
           maxWidth: 310,
-          borderRadius: '22px',
-          backgroundColor: tokens.userBubble,
-          color: tokens.userText,
+          borderRadius: radius.tile,
+          backgroundColor: colors.userBubble,
+          color: colors.userText,
           lineHeight: 1.55,
-          px: '16px',
-          py: '10px',
+          px: space[8],
+          py: space[5],
           whiteSpace: 'pre-wrap',
           overflowWrap: 'anywhere',
         }}
@@ -85,7 +85,7 @@ function AssistantBubble({
   onStop,
   onSelectVariant,
 }: MessageBubbleProps) {
-  const tokens = messageTokens(useTheme());
+  const colors = messageColors(useTheme().palette.mode);
   const hasText = !isBlank(message.content);
   const streaming = showsStreaming(message);
   const body = useMemo(() => normalizeMarkdown(message.content), [message.content]);
@@ -102,21 +102,21 @@ function AssistantBubble({
   }
   const modelName = message.modelDisplayName;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: '10px' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: space[5] }}>
       {modelName !== null && !isBlank(modelName) && (
         <Typography
           component="span"
           sx={{
             alignSelf: 'flex-start',
-            borderRadius: 9999,
-            backgroundColor: tokens.modelPill,
-            color: tokens.mutedText,
+            borderRadius: radius.pill,
+            backgroundColor: colors.modelPill,
+            color: colors.mutedText,
             // Material's medium label size; the theme defines only the large one.
-            fontSize: rem(12),
+            fontSize: type.tag,
             lineHeight: 1.35,
             fontWeight: 700,
-            px: '10px',
-            py: '3px',
+            px: space[5],
+            py: space[1.5],
           }}
         >
           {modelName}
@@ -129,7 +129,7 @@ function AssistantBubble({
       )}
       {message.citations.length > 0 && <CitationPanel citations={message.citations} />}
       {message.groundingTime !== null && !isBlank(message.groundingTime) && (
-        <Typography variant="bodySmall" sx={{ fontWeight: 600, color: tokens.mutedText }}>
+        <Typography variant="bodySmall" sx={{ fontWeight: 600, color: colors.mutedText }}>
           {`检索时间：${message.groundingTime}`}
         </Typography>
       )}

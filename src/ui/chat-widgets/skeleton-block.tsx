@@ -8,7 +8,8 @@ export function SkeletonBlock({
 }: {
   height: number;
   width?: number;
-  radius: number;
+  /** A step of the radius scale. */
+  radius: string;
 }) {
   return (
     <Box
@@ -16,7 +17,7 @@ export function SkeletonBlock({
       sx={{
         height,
         width: width ?? '100%',
-        borderRadius: `${radius}px`,
+        borderRadius: radius,
         bgcolor: 'kestrune.skeleton',
         flexShrink: 0,
       }}

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import { keyframes, useTheme } from '@mui/material/styles';
-import { messageTokens } from './message-tokens';
+import { messageColors } from './message-colors';
+import { radius, space } from '../theme/app-theme';
 
 // A CSS animation lives exactly as long as its element and costs no render per blink.
 const blink = keyframes`
@@ -10,7 +11,7 @@ const blink = keyframes`
 
 /** The blinking bar under an answer that is still arriving. */
 export function StreamingCursor() {
-  const tokens = messageTokens(useTheme());
+  const colors = messageColors(useTheme().palette.mode);
   return (
     <Box
       aria-hidden
@@ -18,9 +19,9 @@ export function StreamingCursor() {
       sx={{
         width: 10,
         height: 18,
-        borderRadius: 9999,
-        backgroundColor: tokens.typing,
-        mt: '6px',
+        borderRadius: radius.pill,
+        backgroundColor: colors.typing,
+        mt: space[3],
         animation: `${blink} 800ms linear infinite alternate`,
       }}
     />

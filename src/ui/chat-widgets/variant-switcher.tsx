@@ -7,7 +7,8 @@ import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import type { AnswerVariant } from '../../core/app-models';
 import { MIN_TARGET_PX, touchTarget } from '../theme/interaction';
-import { messageTokens } from './message-tokens';
+import { messageColors } from './message-colors';
+import { hairline, radius, space } from '../theme/app-theme';
 
 /** The label of a variant's state. */
 export function variantStatusLabel(status: string): string {
@@ -41,7 +42,7 @@ export function VariantArrow({
   enabled: boolean;
   onTap?: () => void;
 }) {
-  const tokens = messageTokens(useTheme());
+  const colors = messageColors(useTheme().palette.mode);
   const Icon = icon === 'left' ? ChevronLeftRounded : ChevronRightRounded;
   return (
     <IconButton
@@ -51,8 +52,8 @@ export function VariantArrow({
       size="small"
       sx={{
         ...touchTarget(MIN_TARGET_PX),
-        color: tokens.arrowEnabled,
-        '&.Mui-disabled': { color: tokens.arrowDisabled },
+        color: colors.arrowEnabled,
+        '&.Mui-disabled': { color: colors.arrowDisabled },
       }}
     >
       <Icon fontSize="small" />
@@ -70,7 +71,7 @@ export function VariantSwitcher({
   selectedVariantIndex: number;
   onSelectVariant?: (index: number) => void;
 }): ReactElement | null {
-  const tokens = messageTokens(useTheme());
+  const colors = messageColors(useTheme().palette.mode);
   const count = variants.length;
   const index = clampVariantIndex(selectedVariantIndex, count);
   const variant = variants[index];
@@ -82,7 +83,7 @@ export function VariantSwitcher({
     <Box
       role="group"
       aria-label="回答版本"
-      sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}
+      sx={{ display: 'flex', alignItems: 'center', gap: space[2] }}
     >
       <VariantArrow
         icon="left"
@@ -99,27 +100,27 @@ export function VariantSwitcher({
           minWidth: 0,
           display: 'flex',
           alignItems: 'center',
-          gap: '10px',
-          border: `1px solid ${tokens.border}`,
-          borderRadius: '14px',
-          px: '12px',
-          py: '6px',
+          gap: space[5],
+          border: hairline(colors.border),
+          borderRadius: radius.control,
+          px: space[6],
+          py: space[3],
         }}
       >
         <Typography
           variant="labelLarge"
-          sx={{ fontWeight: 700, color: tokens.bodyText, flex: 'none' }}
+          sx={{ fontWeight: 700, color: colors.bodyText, flex: 'none' }}
         >
           {counter}
         </Typography>
         <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column' }}>
           <Typography
             variant="labelLarge"
-            sx={{ fontWeight: 700, color: tokens.bodyText, ...ellipsis }}
+            sx={{ fontWeight: 700, color: colors.bodyText, ...ellipsis }}
           >
             {variant.label}
           </Typography>
-          <Typography variant="bodySmall" sx={{ color: tokens.mutedText, ...ellipsis }}>
+          <Typography variant="bodySmall" sx={{ color: colors.mutedText, ...ellipsis }}>
             {support}
           </Typography>
         </Box>

@@ -6,7 +6,8 @@ import { useTheme } from '@mui/material/styles';
 import type { VoiceCaptureState } from '../../core/app-models';
 import { VoiceCaptureStage } from '../../core/app-models';
 import { trimText } from '../../core/text';
-import { composerTokens } from './composer-tokens';
+import { composerColors } from './composer-colors';
+import { hairline, radius, space } from '../theme/app-theme';
 
 export interface VoiceStateBannerProps {
   readonly state: VoiceCaptureState;
@@ -14,7 +15,7 @@ export interface VoiceStateBannerProps {
 
 /** What the held voice button is doing: the status line and, once there is one, the transcript. */
 export function VoiceStateBanner({ state }: VoiceStateBannerProps) {
-  const tokens = composerTokens(useTheme().palette.mode);
+  const colors = composerColors(useTheme().palette.mode);
   const status = trimText(state.statusText);
   const transcript = trimText(state.interimText);
   const Icon = state.stage === VoiceCaptureStage.canceling ? Close : GraphicEq;
@@ -24,25 +25,28 @@ export function VoiceStateBanner({ state }: VoiceStateBannerProps) {
       sx={{
         display: 'flex',
         alignItems: 'flex-start',
-        gap: '10px',
+        gap: space[5],
         width: '100%',
         boxSizing: 'border-box',
-        px: '14px',
-        py: '10px',
-        borderRadius: '18px',
-        backgroundColor: tokens.softBox,
-        border: `1px solid ${tokens.softBoxBorder}`,
+        px: space[7],
+        py: space[5],
+        borderRadius: radius.banner,
+        backgroundColor: colors.softBox,
+        border: hairline(colors.softBoxBorder),
       }}
     >
-      <Icon aria-hidden sx={{ fontSize: 22, flex: 'none', color: tokens.softIcon, mt: '1px' }} />
+      <Icon
+        aria-hidden
+        sx={{ fontSize: 22, flex: 'none', color: colors.softIcon, mt: space[0.5] }}
+      />
       <Box sx={{ minWidth: 0, flex: '1 1 auto' }}>
-        <Typography variant="bodyMedium" sx={{ fontWeight: 600, color: tokens.softText }}>
+        <Typography variant="bodyMedium" sx={{ fontWeight: 600, color: colors.softText }}>
           {status}
         </Typography>
         {transcript !== '' && (
           <Typography
             variant="bodySmall"
-            sx={{ color: tokens.mutedText, mt: '2px', overflowWrap: 'anywhere' }}
+            sx={{ color: colors.mutedText, mt: space[1], overflowWrap: 'anywhere' }}
           >
             {transcript}
           </Typography>

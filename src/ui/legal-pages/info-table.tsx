@@ -1,8 +1,8 @@
 import Box from '@mui/material/Box';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import { rem } from '../theme/app-theme';
-import { legalColors } from './legal-tokens';
+import { hairline, space, type } from '../theme/app-theme';
+import { legalColors } from './legal-colors';
 
 /** The relative widths of the first three columns; a table has at most three. */
 export const INFO_TABLE_COLUMN_WEIGHTS = [2.2, 1.0, 1.6] as const;
@@ -25,13 +25,13 @@ export function InfoTable({
   const colors = legalColors(theme.palette.mode);
   const weights = columnWeights ?? INFO_TABLE_COLUMN_WEIGHTS.slice(0, header.length);
   const total = weights.reduce((sum, w) => sum + w, 0);
-  const line = `1px solid ${alpha(theme.palette.divider, 0.3)}`;
+  const line = hairline(alpha(theme.palette.divider, 0.3));
   const cell = {
-    p: '10px 8px 10px 0',
+    p: `${space[5]} ${space[4]} ${space[5]} 0`,
     '&:last-child': { pr: 0 },
     textAlign: 'left',
     verticalAlign: 'top',
-    fontSize: rem(13),
+    fontSize: type.footnote,
     lineHeight: 1.55,
     overflowWrap: 'anywhere',
     borderBottom: line,
@@ -43,7 +43,7 @@ export function InfoTable({
         width: '100%',
         tableLayout: 'fixed',
         borderCollapse: 'collapse',
-        mb: '16px',
+        mb: space[8],
       }}
     >
       <colgroup>

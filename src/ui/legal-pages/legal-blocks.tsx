@@ -4,9 +4,9 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { Fragment, cloneElement, isValidElement } from 'react';
 import type { ReactElement, ReactNode } from 'react';
-import { rem } from '../theme/app-theme';
+import { negative, radius, space, type } from '../theme/app-theme';
 import { MIN_TARGET_PX, touchTarget } from '../theme/interaction';
-import { legalColors } from './legal-tokens';
+import { legalColors } from './legal-colors';
 
 /*
  * The text blocks of the legal pages. A page's content is a flat list of these (nested lists
@@ -41,9 +41,9 @@ function SectionTitle({ text, ordinal }: SectionTitleProps) {
     <Typography
       component="h2"
       sx={{
-        mt: '10px',
-        mb: '18px',
-        fontSize: rem(17),
+        mt: space[5],
+        mb: space[9],
+        fontSize: type.heading,
         fontWeight: 800,
         lineHeight: 1.4,
         color: 'text.primary',
@@ -94,8 +94,8 @@ export function legalIntro(text: ReactNode): ReactNode {
   return (
     <Typography
       sx={{
-        mb: '22px',
-        fontSize: rem(16),
+        mb: space[11],
+        fontSize: type.title,
         fontWeight: 700,
         lineHeight: 1.6,
         color: 'text.primary',
@@ -121,8 +121,8 @@ function LegalParagraph({ emphasis, children }: { emphasis: boolean; children: R
   return (
     <Typography
       sx={{
-        mb: '16px',
-        fontSize: rem(14.5),
+        mb: space[8],
+        fontSize: type.document,
         lineHeight: 1.72,
         color: emphasis ? 'text.primary' : colors.bodyText,
         overflowWrap: 'anywhere',
@@ -142,7 +142,13 @@ export function numberedTitle(text: string): ReactNode {
   return (
     <Typography
       component="h3"
-      sx={{ mt: '4px', mb: '10px', fontSize: rem(15), fontWeight: 700, lineHeight: 1.5 }}
+      sx={{
+        mt: space[2],
+        mb: space[5],
+        fontSize: type.bodyLarge,
+        fontWeight: 700,
+        lineHeight: 1.5,
+      }}
     >
       {text}
     </Typography>
@@ -156,7 +162,7 @@ export function subSectionLabel(): ReactNode {
   return (
     <Typography
       component="h3"
-      sx={{ mt: '6px', mb: '10px', fontSize: rem(14), fontWeight: 700, lineHeight: 1.5 }}
+      sx={{ mt: space[3], mb: space[5], fontSize: type.body, fontWeight: 700, lineHeight: 1.5 }}
     >
       {SUB_SECTION_LABEL}
     </Typography>
@@ -173,14 +179,14 @@ function BulletList({ items }: { items: readonly ReactNode[] }) {
   return (
     <Box
       component="ul"
-      sx={{ m: 0, mb: '14px', p: 0, listStyle: 'none', display: 'grid', rowGap: '12px' }}
+      sx={{ m: 0, mb: space[7], p: 0, listStyle: 'none', display: 'grid', rowGap: space[6] }}
     >
       {items.map((item, index) => (
         <Box
           component="li"
           // A fixed list: a line's place is its identity.
           key={index}
-          sx={{ display: 'flex', alignItems: 'flex-start', gap: '10px' }}
+          sx={{ display: 'flex', alignItems: 'flex-start', gap: space[5] }}
         >
           <Box
             aria-hidden
@@ -188,17 +194,17 @@ function BulletList({ items }: { items: readonly ReactNode[] }) {
               flex: 'none',
               width: 6,
               height: 6,
-              borderRadius: '50%',
+              borderRadius: radius.round,
               bgcolor: colors.bullet,
               // Centred on the first line: half of (line height − dot).
-              mt: `calc(${rem(14.5)} * 0.86 - 3px)`,
+              mt: `calc(${type.document} * 0.86 - 3px)`,
             }}
           />
           <Typography
             component="span"
             sx={{
               minWidth: 0,
-              fontSize: rem(14.5),
+              fontSize: type.document,
               lineHeight: 1.72,
               color: colors.bodyText,
               overflowWrap: 'anywhere',
@@ -221,19 +227,19 @@ export function legalSpace(px: number): ReactNode {
 /** A text button of a page (opening a page or an outside link), icon first. */
 export function legalTextButton(label: string, icon: ReactNode, onClick: () => void): ReactNode {
   return (
-    <Box sx={{ mb: '8px', ml: '-8px' }}>
+    <Box sx={{ mb: space[4], ml: negative(space[4]) }}>
       <Button
         variant="text"
         startIcon={icon}
         onClick={onClick}
         sx={{
           ...touchTarget(MIN_TARGET_PX),
-          px: '8px',
-          fontSize: rem(14),
+          px: space[4],
+          fontSize: type.body,
           fontWeight: 700,
           textAlign: 'left',
           lineHeight: 1.45,
-          '& .MuiButton-startIcon': { alignSelf: 'flex-start', mt: '1px' },
+          '& .MuiButton-startIcon': { alignSelf: 'flex-start', mt: space[0.5] },
         }}
       >
         {label}

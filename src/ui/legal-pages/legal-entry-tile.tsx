@@ -3,8 +3,8 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { rem } from '../theme/app-theme';
-import { legalColors } from './legal-tokens';
+import { hairline, radius, space, type } from '../theme/app-theme';
+import { legalColors } from './legal-colors';
 
 /** One entry of the legal hub: a card that opens its page from anywhere on it. */
 export function LegalEntryTile({
@@ -25,11 +25,11 @@ export function LegalEntryTile({
         width: '100%',
         display: 'flex',
         alignItems: 'center',
-        gap: '12px',
-        p: '18px',
+        gap: space[6],
+        p: space[9],
         textAlign: 'left',
-        borderRadius: '22px',
-        border: `1px solid ${colors.tileBorder}`,
+        borderRadius: radius.tile,
+        border: hairline(colors.tileBorder),
         bgcolor: colors.tile,
         '&:hover, &.Mui-focusVisible': { bgcolor: colors.tilePressed },
       }}
@@ -37,7 +37,7 @@ export function LegalEntryTile({
       <Box sx={{ minWidth: 0, flex: 1 }}>
         <Typography
           component="span"
-          sx={{ display: 'block', fontSize: rem(16), fontWeight: 700, lineHeight: 1.4 }}
+          sx={{ display: 'block', fontSize: type.title, fontWeight: 700, lineHeight: 1.4 }}
         >
           {title}
         </Typography>
@@ -45,8 +45,8 @@ export function LegalEntryTile({
           component="span"
           sx={{
             display: 'block',
-            mt: '4px',
-            fontSize: rem(13),
+            mt: space[2],
+            fontSize: type.footnote,
             lineHeight: 1.5,
             color: colors.mutedText,
             // No lone character on a wrapped subtitle's last line.

@@ -4,6 +4,7 @@ import { LEGAL_PAGE_HEADINGS } from './legal-page-titles';
 import type { LegalPageName } from './legal-page-titles';
 import { useLegalPageOpener as useLegalPages } from './legal-page-opener';
 import { LegalScaffold } from './legal-scaffold';
+import { space } from '../theme/app-theme';
 
 const { title, subtitle } = LEGAL_PAGE_HEADINGS.hub;
 
@@ -30,7 +31,7 @@ export function LegalHubPage() {
       title={title}
       subtitle={subtitle}
       content={
-        <Box component="nav" aria-label={title} sx={{ display: 'grid', rowGap: '14px' }}>
+        <Box component="nav" aria-label={title} sx={{ display: 'grid', rowGap: space[7] }}>
           {LEGAL_HUB_ENTRIES.map((entry) => (
             <LegalEntryTile
               key={entry.page}

@@ -5,7 +5,7 @@ import { Component, Suspense, lazy, useMemo, useState } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import { SkeletonBlock } from '../chat-widgets/skeleton-block';
 import { usePageStack } from '../navigation/page-stack';
-import { rem } from '../theme/app-theme';
+import { radius, space, type } from '../theme/app-theme';
 import { MIN_TARGET_PX, touchTarget } from '../theme/interaction';
 import { LegalPageOpenerContext } from './legal-page-opener';
 import type { LegalPageOpener } from './legal-page-opener';
@@ -110,11 +110,11 @@ function LegalPageLoading({ page }: { page: LegalPageName }) {
       title={title}
       subtitle={subtitle}
       content={
-        <Box aria-busy sx={{ display: 'grid', gap: '14px' }}>
-          <SkeletonBlock height={22} width={220} radius={8} />
-          <SkeletonBlock height={16} radius={8} />
-          <SkeletonBlock height={16} radius={8} />
-          <SkeletonBlock height={16} width={180} radius={8} />
+        <Box aria-busy sx={{ display: 'grid', gap: space[7] }}>
+          <SkeletonBlock height={22} width={220} radius={radius.bar} />
+          <SkeletonBlock height={16} radius={radius.bar} />
+          <SkeletonBlock height={16} radius={radius.bar} />
+          <SkeletonBlock height={16} width={180} radius={radius.bar} />
         </Box>
       }
     />
@@ -129,13 +129,13 @@ function LegalPageFailed({ page, onRetry }: { page: LegalPageName; onRetry: () =
       subtitle={subtitle}
       content={
         <Box>
-          <Typography sx={{ fontSize: rem(14.5), lineHeight: 1.72, mb: '12px' }}>
+          <Typography sx={{ fontSize: type.document, lineHeight: 1.72, mb: space[6] }}>
             {LEGAL_PAGE_LOAD_FAILED}
           </Typography>
           <Button
             variant="outlined"
             onClick={onRetry}
-            sx={{ ...touchTarget(MIN_TARGET_PX), borderRadius: '9999px' }}
+            sx={{ ...touchTarget(MIN_TARGET_PX), borderRadius: radius.pill }}
           >
             {LEGAL_PAGE_RETRY}
           </Button>

@@ -6,9 +6,10 @@ import type { ReactNode } from 'react';
 import { AppBackground } from '../chat-widgets/app-background';
 import { CircleActionButton } from '../chat-widgets/circle-action-button';
 import { usePageHeadingFocus, usePageStack } from '../navigation/page-stack';
-import { rem } from '../theme/app-theme';
+import { Panel } from '../shared-widgets/panel';
+import { safeArea, space, type } from '../theme/app-theme';
 import { numberSections } from './legal-blocks';
-import { legalColors } from './legal-tokens';
+import { legalColors } from './legal-colors';
 
 export const LEGAL_BACK_LABEL = '返回';
 
@@ -39,13 +40,13 @@ export function LegalScaffold({
           inset: 0,
           overflowY: 'auto',
           overscrollBehavior: 'contain',
-          pt: 'calc(env(safe-area-inset-top, 0px) + 14px)',
-          pb: 'calc(env(safe-area-inset-bottom, 0px) + 32px)',
-          px: '18px',
+          pt: safeArea('top', space[7]),
+          pb: safeArea('bottom', space[16]),
+          px: space[9],
         }}
       >
         <Box sx={{ maxWidth: 720, mx: 'auto' }}>
-          <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: '14px' }}>
+          <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: space[7] }}>
             <CircleActionButton
               icon={<ArrowBack />}
               size={52}
@@ -58,7 +59,7 @@ export function LegalScaffold({
                 component="h1"
                 tabIndex={-1}
                 sx={{
-                  fontSize: rem(24),
+                  fontSize: type.pageTitle,
                   fontWeight: 800,
                   lineHeight: 1.25,
                   overflowWrap: 'anywhere',
@@ -68,8 +69,8 @@ export function LegalScaffold({
               </Typography>
               <Typography
                 sx={{
-                  mt: '4px',
-                  fontSize: rem(13),
+                  mt: space[2],
+                  fontSize: type.footnote,
                   lineHeight: 1.45,
                   color: 'text.secondary',
                 }}
@@ -78,7 +79,7 @@ export function LegalScaffold({
               </Typography>
             </Box>
           </Box>
-          <Box sx={{ mt: '22px' }}>
+          <Box sx={{ mt: space[11] }}>
             <LegalPanel content={content} />
           </Box>
         </Box>
@@ -87,23 +88,17 @@ export function LegalScaffold({
   );
 }
 
-/** The rounded card that holds a page's text; its section headings are numbered in order. */
+/** The panel that holds a page's text; its section headings are numbered in order. */
 export function LegalPanel({ content }: { content: ReactNode }) {
   const colors = legalColors(useTheme().palette.mode);
   return (
-    <Box
-      sx={{
-        borderRadius: '32px',
-        border: `1px solid ${colors.panelBorder}`,
-        bgcolor: colors.panel,
-        boxShadow: colors.panelShadow,
-        p: '24px',
-        color: colors.bodyText,
-        // The last block's space below would only widen the panel's own padding.
-        '& > :last-child': { mb: 0 },
-      }}
+    <Panel
+      padding={space[12]}
+      raised
+      // The last block's space below would only widen the panel's own padding.
+      sx={{ color: colors.bodyText, '& > :last-child': { mb: 0 } }}
     >
       {numberSections(content)}
-    </Box>
+    </Panel>
   );
 }

@@ -3,6 +3,7 @@ import type { SnackbarCloseReason } from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { createContext, useCallback, useContext, useMemo, useState } from 'react';
+import { safeArea, space } from '../theme/app-theme';
 
 /** How long a message bar stays on screen. */
 export const MESSAGE_BAR_MS = 4000;
@@ -71,7 +72,7 @@ export function MessageBarProvider({ children }: { children?: ReactNode }) {
           autoHideDuration={MESSAGE_BAR_MS}
           onClose={onClose}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          sx={{ bottom: 'calc(env(safe-area-inset-bottom, 0px) + 16px)' }}
+          sx={{ bottom: safeArea('bottom', space[8]) }}
           message={
             <Typography
               component="span"

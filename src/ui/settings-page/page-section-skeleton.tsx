@@ -1,11 +1,12 @@
 import Box from '@mui/material/Box';
 import { SkeletonBlock } from '../chat-widgets/skeleton-block';
-import { SoftPanel } from './soft-panel';
+import { Panel } from '../shared-widgets/panel';
+import { radius, space } from '../theme/app-theme';
 
 /** A panel of placeholder bars that stands in for a section while the app starts. */
 export function PageSectionSkeleton({ height }: { height: number }) {
   return (
-    <SoftPanel>
+    <Panel padding={space[11]}>
       <Box
         sx={{
           height,
@@ -15,16 +16,16 @@ export function PageSectionSkeleton({ height }: { height: number }) {
           overflow: 'hidden',
         }}
       >
-        <SkeletonBlock height={18} width={120} radius={8} />
-        <Box sx={{ height: 18, flexShrink: 0 }} />
-        <SkeletonBlock height={34} width={220} radius={10} />
-        <Box sx={{ height: 18, flexShrink: 0 }} />
-        <SkeletonBlock height={18} radius={8} />
-        <Box sx={{ height: 12, flexShrink: 0 }} />
-        <SkeletonBlock height={18} radius={8} />
-        <Box sx={{ height: 12, flexShrink: 0 }} />
-        <SkeletonBlock height={18} width={180} radius={8} />
+        <SkeletonBlock height={18} width={120} radius={radius.bar} />
+        <Box sx={{ height: space[9], flexShrink: 0 }} />
+        <SkeletonBlock height={34} width={220} radius={radius.small} />
+        <Box sx={{ height: space[9], flexShrink: 0 }} />
+        <SkeletonBlock height={18} radius={radius.bar} />
+        <Box sx={{ height: space[6], flexShrink: 0 }} />
+        <SkeletonBlock height={18} radius={radius.bar} />
+        <Box sx={{ height: space[6], flexShrink: 0 }} />
+        <SkeletonBlock height={18} width={180} radius={radius.bar} />
       </Box>
-    </SoftPanel>
+    </Panel>
   );
 }

@@ -24,11 +24,11 @@ import type { LegalPageName } from '../legal-pages/legal-routes';
 import { useBrowserSpeechPrivacyLine } from '../legal-pages/browser-speech-privacy';
 import { useLegalPages } from '../legal-pages/legal-routes';
 import { usePageHeadingFocus, usePageStack } from '../navigation/page-stack';
-import { rem } from '../theme/app-theme';
+import { pillEnds, safeArea, space, type } from '../theme/app-theme';
+import { Panel } from '../shared-widgets/panel';
 import { PageSectionSkeleton } from './page-section-skeleton';
 import { SettingToggleRow } from './setting-toggle-row';
 import { settingsColors } from './settings-colors';
-import { SoftPanel } from './soft-panel';
 
 const FONT_SCALE_MIN = 0.9;
 const FONT_SCALE_MAX = 1.2;
@@ -82,11 +82,11 @@ export function ProfilePage() {
           position: 'relative',
           display: 'flex',
           flexDirection: 'column',
-          gap: '16px',
-          pt: 'calc(env(safe-area-inset-top, 0px) + 14px)',
-          pb: 'calc(env(safe-area-inset-bottom, 0px) + 28px)',
-          pl: 'calc(env(safe-area-inset-left, 0px) + 20px)',
-          pr: 'calc(env(safe-area-inset-right, 0px) + 20px)',
+          gap: space[8],
+          pt: safeArea('top', space[7]),
+          pb: safeArea('bottom', space[14]),
+          pl: safeArea('left', space[10]),
+          pr: safeArea('right', space[10]),
         }}
       >
         <PageHeader onBack={() => pages.pop()} />
@@ -94,7 +94,7 @@ export function ProfilePage() {
           <Box
             role="progressbar"
             aria-label="正在加载设置"
-            sx={{ display: 'flex', flexDirection: 'column', gap: '16px' }}
+            sx={{ display: 'flex', flexDirection: 'column', gap: space[8] }}
           >
             <PageSectionSkeleton height={220} />
             <PageSectionSkeleton height={220} />
@@ -112,18 +112,25 @@ function PageHeader({ onBack }: { onBack: () => void }) {
   const colors = settingsColors(useTheme().palette.mode);
   const headingFocus = usePageHeadingFocus();
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: '14px', mb: '4px' }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: space[7], mb: space[2] }}>
       <CircleActionButton icon={<ArrowBack />} onTap={onBack} size={52} label="返回" />
       <Box sx={{ minWidth: 0 }}>
         <Typography
           ref={headingFocus}
           component="h1"
           tabIndex={-1}
-          sx={{ fontSize: rem(26), fontWeight: 800, lineHeight: 1.2, color: 'kestrune.text' }}
+          sx={{
+            fontSize: type.settingsTitle,
+            fontWeight: 800,
+            lineHeight: 1.2,
+            color: 'kestrune.text',
+          }}
         >
           设置
         </Typography>
-        <Typography sx={{ mt: '4px', fontSize: rem(14), lineHeight: 1.4, color: colors.mutedText }}>
+        <Typography
+          sx={{ mt: space[2], fontSize: type.body, lineHeight: 1.4, color: colors.mutedText }}
+        >
           显示习惯、聊天清理与法律说明
         </Typography>
       </Box>
@@ -159,7 +166,7 @@ function SettingsSections({ showMessage }: { showMessage: (text: string) => void
 
   return (
     <>
-      <SoftPanel>
+      <Panel padding={space[11]}>
         <SettingToggleRow
           label="跟随系统主题"
           value={settings.useSystemTheme}
@@ -171,10 +178,10 @@ function SettingsSections({ showMessage }: { showMessage: (text: string) => void
           enabled={!settings.useSystemTheme}
           onChanged={(v) => report(controller.updateThemeMode(false, v))}
         />
-        <PanelHeading sx={{ mt: '14px', fontSize: rem(16.5), fontWeight: 700 }}>
+        <PanelHeading sx={{ mt: space[7], fontSize: type.setting, fontWeight: 700 }}>
           字号大小
         </PanelHeading>
-        <Box sx={{ px: '10px', pt: '6px' }}>
+        <Box sx={{ px: space[5], pt: space[3] }}>
           <Slider
             aria-label="字号大小"
             min={FONT_SCALE_MIN}
@@ -193,16 +200,16 @@ function SettingsSections({ showMessage }: { showMessage: (text: string) => void
             sx={{ '& .MuiSlider-thumb::after': { width: 48, height: 48 } }}
           />
         </Box>
-      </SoftPanel>
+      </Panel>
 
-      <SoftPanel>
+      <Panel padding={space[11]}>
         <PanelHeading>隐私边界</PanelHeading>
-        <Box sx={{ mt: '10px', display: 'flex', flexDirection: 'column', gap: '8px' }}>
+        <Box sx={{ mt: space[5], display: 'flex', flexDirection: 'column', gap: space[4] }}>
           {privacyLines.map((line) => (
             <Typography
               key={line}
               sx={{
-                fontSize: rem(14),
+                fontSize: type.body,
                 lineHeight: 1.6,
                 color: colors.bodyText,
                 // Keeps both blanks after the bullet.
@@ -213,10 +220,10 @@ function SettingsSections({ showMessage }: { showMessage: (text: string) => void
             </Typography>
           ))}
         </Box>
-      </SoftPanel>
+      </Panel>
 
-      <SoftPanel>
-        <PanelHeading sx={{ px: '12px', mb: '6px' }}>法律与隐私</PanelHeading>
+      <Panel padding={space[11]}>
+        <PanelHeading sx={{ px: space[6], mb: space[3] }}>法律与隐私</PanelHeading>
         {LEGAL_ROWS.map((row) => (
           <DrawerActionRow
             key={row.page}
@@ -226,7 +233,7 @@ function SettingsSections({ showMessage }: { showMessage: (text: string) => void
             compact={false}
           />
         ))}
-      </SoftPanel>
+      </Panel>
 
       <Button
         variant="outlined"
@@ -237,16 +244,16 @@ function SettingsSections({ showMessage }: { showMessage: (text: string) => void
         检查应用更新
       </Button>
 
-      <SoftPanel compact>
+      <Panel padding={space[6]}>
         <DrawerActionRow
           icon={<InfoOutlined />}
           label="关于我们"
           onTap={() => legal.open('about')}
           compact={false}
         />
-      </SoftPanel>
+      </Panel>
 
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: space[6] }}>
         <Button
           variant="outlined"
           fullWidth
@@ -262,8 +269,8 @@ function SettingsSections({ showMessage }: { showMessage: (text: string) => void
           onClick={() => void controller.clearLocalData()}
           sx={{
             minHeight: 58,
-            borderRadius: '29px',
-            fontSize: rem(16),
+            borderRadius: pillEnds(58),
+            fontSize: type.title,
             fontWeight: 700,
             bgcolor: colors.mutedButton,
             color: colors.mutedButtonText,
@@ -280,8 +287,8 @@ function SettingsSections({ showMessage }: { showMessage: (text: string) => void
 function outlinedButton(height: number, colors: ReturnType<typeof settingsColors>) {
   return {
     minHeight: height,
-    borderRadius: `${height / 2}px`,
-    fontSize: rem(16),
+    borderRadius: pillEnds(height),
+    fontSize: type.title,
     fontWeight: 700,
     color: 'kestrune.text',
     borderColor: colors.buttonBorder,
@@ -304,7 +311,7 @@ function PanelHeading({
     <Typography
       component={level}
       sx={{
-        fontSize: rem(18),
+        fontSize: type.sectionTitle,
         fontWeight: 800,
         lineHeight: 1.3,
         color: 'kestrune.text',

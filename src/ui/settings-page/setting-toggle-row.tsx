@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { rem } from '../theme/app-theme';
+import { negative, space, type } from '../theme/app-theme';
 import { settingsColors } from './settings-colors';
 
 /**
@@ -27,7 +27,7 @@ export function SettingToggleRow({
       sx={{
         display: 'flex',
         alignItems: 'center',
-        gap: '12px',
+        gap: space[6],
         minHeight: 48,
         cursor: enabled ? 'pointer' : 'default',
       }}
@@ -37,7 +37,7 @@ export function SettingToggleRow({
         sx={{
           flex: 1,
           minWidth: 0,
-          fontSize: rem(16.5),
+          fontSize: type.setting,
           fontWeight: 700,
           lineHeight: 1.35,
           color: enabled ? 'kestrune.text' : colors.disabledLabel,
@@ -50,7 +50,10 @@ export function SettingToggleRow({
         disabled={!enabled}
         onChange={(_, checked) => onChanged(checked)}
         // The switch cuts what is drawn outside it: its ring lies just inside the thumb's circle.
-        sx={{ mr: '-10px', '& .MuiSwitch-switchBase.Mui-focusVisible': { outlineOffset: '-2px' } }}
+        sx={{
+          mr: negative(space[5]),
+          '& .MuiSwitch-switchBase.Mui-focusVisible': { outlineOffset: '-2px' },
+        }}
       />
     </Box>
   );

@@ -1,24 +1,46 @@
 import type { PaletteMode } from '@mui/material/styles';
 
 /** The settings page's own colours per theme; readable text keeps WCAG AA on its panel. */
-export function settingsColors(mode: PaletteMode) {
-  const dark = mode === 'dark';
-  return {
-    panel: dark ? '#151515' : '#FFFFFF',
-    panelBorder: dark ? '#2A2A2A' : '#EDEDE8',
-    panelShadow: dark ? '0 14px 36px rgba(0, 0, 0, 0.42)' : '0 14px 36px rgba(17, 17, 17, 0.06)',
-    /** The subtitle under the page title. */
-    mutedText: dark ? '#9A9A9A' : '#6B6B6B',
-    /** The privacy facts: body text a step softer than the headings. */
-    bodyText: dark ? '#CFCFCF' : '#3D3D3D',
-    /** A setting that cannot be changed right now. */
-    disabledLabel: dark ? '#5A5A5A' : '#B4B4B0',
-    /** The outlined buttons' edge, firmer than a panel's so it reads on the bare background. */
-    buttonBorder: dark ? '#363636' : '#D9D9D3',
-    buttonBorderHover: dark ? '#5A5A5A' : '#B4B4AE',
-    /** The clear button: a quiet grey fill, apart from the black-and-white accent. */
-    mutedButton: dark ? '#2C2C2C' : '#6A6A66',
-    mutedButtonHover: dark ? '#363636' : '#5C5C58',
-    mutedButtonText: dark ? '#EDEDED' : '#FFFFFF',
-  } as const;
+export interface SettingsColors {
+  /** The subtitle under the page title. */
+  readonly mutedText: string;
+  /** The privacy facts: body text a step softer than the headings. */
+  readonly bodyText: string;
+  /** A setting that cannot be changed right now. */
+  readonly disabledLabel: string;
+  /** The outlined buttons' edge, firmer than a panel's so it reads on the bare background. */
+  readonly buttonBorder: string;
+  readonly buttonBorderHover: string;
+  /** The clear button: a quiet grey fill, apart from the black-and-white accent. */
+  readonly mutedButton: string;
+  readonly mutedButtonHover: string;
+  readonly mutedButtonText: string;
+}
+
+/** The two sets, by theme mode. */
+export const SETTINGS_COLORS: Readonly<Record<PaletteMode, SettingsColors>> = {
+  light: {
+    mutedText: '#6B6B6B',
+    bodyText: '#3D3D3D',
+    disabledLabel: '#B4B4B0',
+    buttonBorder: '#D9D9D3',
+    buttonBorderHover: '#B4B4AE',
+    mutedButton: '#6A6A66',
+    mutedButtonHover: '#5C5C58',
+    mutedButtonText: '#FFFFFF',
+  },
+  dark: {
+    mutedText: '#9A9A9A',
+    bodyText: '#CFCFCF',
+    disabledLabel: '#5A5A5A',
+    buttonBorder: '#363636',
+    buttonBorderHover: '#5A5A5A',
+    mutedButton: '#2C2C2C',
+    mutedButtonHover: '#363636',
+    mutedButtonText: '#EDEDED',
+  },
+};
+
+export function settingsColors(mode: PaletteMode): SettingsColors {
+  return SETTINGS_COLORS[mode];
 }

@@ -1,8 +1,8 @@
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { rem } from '../theme/app-theme';
-import { drawerSizes } from '../theme/drawer-tokens';
+import { radius, space } from '../theme/app-theme';
+import { drawerSizes } from '../theme/drawer-sizes';
 
 /** A row that takes taps over its whole width: the icon, then a bold one-line label. */
 export function DrawerActionRow({
@@ -25,10 +25,10 @@ export function DrawerActionRow({
         // The compact row's own padding leaves it under a finger's 44 px.
         minHeight: 44,
         justifyContent: 'flex-start',
-        gap: compact ? '12px' : '14px',
-        px: '12px',
-        py: `${sizes.rowPaddingY}px`,
-        borderRadius: '14px',
+        gap: compact ? space[6] : space[7],
+        px: space[6],
+        py: sizes.rowPaddingY,
+        borderRadius: radius.control,
         color: 'kestrune.icon',
         '& .MuiSvgIcon-root': { fontSize: sizes.rowIcon, flexShrink: 0 },
       }}
@@ -37,7 +37,7 @@ export function DrawerActionRow({
       <Typography
         component="span"
         noWrap
-        sx={{ fontSize: rem(sizes.rowLabel), fontWeight: 700, lineHeight: 1.3, minWidth: 0 }}
+        sx={{ fontSize: sizes.rowLabel, fontWeight: 700, lineHeight: 1.3, minWidth: 0 }}
       >
         {label}
       </Typography>

@@ -4,7 +4,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { rem } from '../theme/app-theme';
+import { hairline, radius, safeArea, space, type } from '../theme/app-theme';
 import { chatPageColors } from '../theme/chat-page-colors';
 
 export const FLOATING_MESSAGE_MS = 3000;
@@ -51,9 +51,9 @@ export function FloatingMessageLayer({ shown }: { shown: Shown | null }) {
     <Box
       sx={{
         position: 'fixed',
-        top: 'calc(env(safe-area-inset-top, 0px) + 10px)',
-        left: '16px',
-        right: '16px',
+        top: safeArea('top', space[5]),
+        left: space[8],
+        right: space[8],
         display: 'flex',
         justifyContent: 'center',
         pointerEvents: 'none',
@@ -77,13 +77,13 @@ export function FloatingMessage({ text }: { text: string }) {
         width: 'fit-content',
         display: 'flex',
         alignItems: 'flex-start',
-        gap: '10px',
-        px: '16px',
-        py: '12px',
-        borderRadius: '18px',
+        gap: space[5],
+        px: space[8],
+        py: space[6],
+        borderRadius: radius.banner,
         bgcolor: colors.floatingCard,
-        border: `1px solid ${colors.floatingBorder}`,
-        boxShadow: '0 10px 30px rgba(0, 0, 0, 0.12)',
+        border: hairline(colors.floatingBorder),
+        boxShadow: colors.floatingShadow,
         animation: 'kestrune-float-in 180ms ease-out',
         '@keyframes kestrune-float-in': {
           from: { opacity: 0, transform: 'translateY(-6px)' },
@@ -91,10 +91,10 @@ export function FloatingMessage({ text }: { text: string }) {
         },
       }}
     >
-      <InfoOutlined sx={{ color: colors.floatingIcon, fontSize: 20, mt: '1px' }} />
+      <InfoOutlined sx={{ color: colors.floatingIcon, fontSize: 20, mt: space[0.5] }} />
       <Typography
         sx={{
-          fontSize: rem(14),
+          fontSize: type.body,
           lineHeight: 1.5,
           fontWeight: 600,
           color: colors.floatingText,

@@ -97,17 +97,161 @@ export function rem(px: number): string {
   return `${Number((px / 16).toFixed(5))}rem`;
 }
 
-const TEXT_STYLES: Record<TextStyleName, [size: number, lineHeight: number, weight: number]> = {
-  displaySmall: [35, 1.14, 400],
-  headlineMedium: [28, 1.18, 400],
-  headlineSmall: [24, 1.2, 400],
-  titleLarge: [19, 1.28, 400],
-  titleMedium: [16, 1.35, 500],
-  titleSmall: [14, 1.35, 500],
-  bodyLarge: [15, 1.55, 400],
-  bodyMedium: [14, 1.5, 400],
-  bodySmall: [12.5, 1.45, 400],
-  labelLarge: [13, 1.3, 500],
+/**
+ * The spacing scale: every margin, padding, gap and offset of the views. Step n is n × 2 px;
+ * the half steps are the odd pixels that set a mark or a line optically right.
+ */
+export const space = {
+  0.5: '1px',
+  1: '2px',
+  1.5: '3px',
+  2: '4px',
+  2.5: '5px',
+  3: '6px',
+  3.5: '7px',
+  4: '8px',
+  4.5: '9px',
+  5: '10px',
+  5.5: '11px',
+  6: '12px',
+  7: '14px',
+  7.5: '15px',
+  8: '16px',
+  9: '18px',
+  10: '20px',
+  11: '22px',
+  12: '24px',
+  13: '26px',
+  14: '28px',
+  16: '32px',
+  20: '40px',
+} as const;
+
+export type SpaceStep = keyof typeof space;
+
+/** A step of the spacing scale the other way: a negative margin or offset. */
+export function negative(step: (typeof space)[SpaceStep]): `-${string}` {
+  return `-${step}`;
+}
+
+/** The corner radii of the views, by the shape that carries them. */
+export const radius = {
+  /** Inline code in an answer. */
+  inlineCode: '6px',
+  /** The placeholder bars while data loads. */
+  bar: '8px',
+  /** The copy button of a code block, a table's frame. */
+  small: '10px',
+  /** The composer's text field; Material's own controls take it too. */
+  field: '12px',
+  /** Small controls and blocks: the header's model button, answer tiles, code blocks, rows. */
+  control: '14px',
+  /** A panel's header inside its 1 px border. */
+  boxInner: '15px',
+  /** Panels and pills of the answer and the composer, the drawer's tiles. */
+  box: '16px',
+  /** Banners and bubbles: the voice banner, the typing bubble, the floating message. */
+  banner: '18px',
+  /** The model picker's option tiles. */
+  option: '20px',
+  /** The user's bubble, the legal hub's tiles, the drawer's card. */
+  tile: '22px',
+  /** The launch agreement. */
+  dialog: '24px',
+  /** The model sheet's top corners, the alert dialogs (consent, update). */
+  sheet: '28px',
+  /** The composer's card. */
+  composer: '30px',
+  /** The large cards and panels of the pages. */
+  card: '32px',
+  /** Circles. */
+  round: '50%',
+  /** Chips and pills whose ends are half circles, whatever their height. */
+  pill: '9999px',
+} as const;
+
+/** The radius that rounds a control of `height` px into a pill: half its height. */
+export function pillEnds(height: number): string {
+  return `${height / 2}px`;
+}
+
+/** The text sizes of the views, in rem, by the text that takes them (sizes in px at scale 1). */
+export const type = {
+  /** 12: tags, chips, the notice lines, a code block's language. */
+  tag: rem(12),
+  /** 12.5: captions and secondary lines. */
+  caption: rem(12.5),
+  /** 13: footnotes, subtitles, small buttons. */
+  footnote: rem(13),
+  /** 13.5: compact answer text, conversation previews. */
+  preview: rem(13.5),
+  /** 14: body text of cards and messages. */
+  body: rem(14),
+  /** 14.5: the legal documents' text. */
+  document: rem(14.5),
+  /** 14.8: the chat header's title below 360 px of width. */
+  titleNarrowest: rem(14.8),
+  /** 15: reading text: answers, the welcome notes. */
+  bodyLarge: rem(15),
+  /** 15.5: the drawer card's title. */
+  cardTitle: rem(15.5),
+  /** 15.6: the chat header's title below 390 px of width. */
+  titleNarrow: rem(15.6),
+  /** 16: titles of tiles and the main buttons. */
+  title: rem(16),
+  /** 16.5: a setting's label, a panel's heading. */
+  setting: rem(16.5),
+  /** 17: headings in a column of text. */
+  heading: rem(17),
+  /** 18: a panel's title. */
+  sectionTitle: rem(18),
+  /** 19: Material's large title. */
+  titleLarge: rem(19),
+  /** 20: dialog and sheet titles, the drawer's name. */
+  dialogTitle: rem(20),
+  /** 22: an answer's second heading. */
+  answerHeading: rem(22),
+  /** 24: a page's title. */
+  pageTitle: rem(24),
+  /** 26: the settings page's title. */
+  settingsTitle: rem(26),
+  /** 28: Material's medium headline. */
+  headline: rem(28),
+  /** 30: the empty chat page's question. */
+  hero: rem(30),
+  /** 35: Material's small display text. */
+  display: rem(35),
+} as const;
+
+export type TypeStep = keyof typeof type;
+
+/** A thin line of `color`: borders of cards, panels, tiles and tables. */
+export function hairline(color: string): string {
+  return `1px solid ${color}`;
+}
+
+export type SafeAreaSide = 'top' | 'right' | 'bottom' | 'left';
+
+/**
+ * The part of the screen a notch, a rounded corner or a system bar covers on `side`, plus
+ * `extra` when given: `safeArea('top', space[5])` is `calc(env(safe-area-inset-top, 0px) + 10px)`.
+ */
+export function safeArea(side: SafeAreaSide, extra?: string): string {
+  const inset = `env(safe-area-inset-${side}, 0px)`;
+  return extra === undefined ? inset : `calc(${inset} + ${extra})`;
+}
+
+const TEXT_STYLES: Record<TextStyleName, [size: string, lineHeight: number, weight: number]> = {
+  displaySmall: [type.display, 1.14, 400],
+  headlineMedium: [type.headline, 1.18, 400],
+  headlineSmall: [type.pageTitle, 1.2, 400],
+  titleLarge: [type.titleLarge, 1.28, 400],
+  titleMedium: [type.title, 1.35, 500],
+  titleSmall: [type.body, 1.35, 500],
+  bodyLarge: [type.bodyLarge, 1.55, 400],
+  bodyMedium: [type.body, 1.5, 400],
+  bodySmall: [type.caption, 1.45, 400],
+  labelLarge: [type.footnote, 1.3, 500],
 };
 
 /** The app's text styles over Noto Sans SC, body and display text in the theme's text colour. */
@@ -118,7 +262,7 @@ export function scaledTextTheme(dark: boolean): Record<TextStyleName, CSSPropert
     const isBodyOrDisplay = name.startsWith('body') || name.startsWith('display');
     styles[name as TextStyleName] = {
       fontFamily: FONT_FAMILY,
-      fontSize: rem(size),
+      fontSize: size,
       lineHeight,
       fontWeight,
       ...(isBodyOrDisplay ? { color } : {}),
@@ -188,7 +332,7 @@ function buildTheme(dark: boolean): Theme {
       htmlFontSize: 16,
       ...text,
     },
-    shape: { borderRadius: 12 },
+    shape: { borderRadius: Number.parseFloat(radius.field) },
     components: {
       MuiCssBaseline: {
         styleOverrides: {
@@ -220,15 +364,15 @@ function buildTheme(dark: boolean): Theme {
         styleOverrides: {
           root: {
             margin: 0,
-            borderRadius: 32,
-            border: `1px solid ${k.cardBorder}`,
+            borderRadius: radius.card,
+            border: hairline(k.cardBorder),
             backgroundColor: dark ? '#151515' : '#FFFFFF',
             backgroundImage: 'none',
           },
         },
       },
       MuiChip: {
-        styleOverrides: { root: { borderRadius: 9999, border: `1px solid ${k.chipBorder}` } },
+        styleOverrides: { root: { borderRadius: radius.pill, border: hairline(k.chipBorder) } },
       },
       MuiDivider: { styleOverrides: { root: { borderColor: k.divider } } },
       MuiSvgIcon: { styleOverrides: { root: { color: 'inherit' } } },

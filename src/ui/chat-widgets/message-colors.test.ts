@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppTheme } from '../theme/app-theme';
-import { MESSAGE_TOKENS } from './message-tokens';
+import { MESSAGE_COLORS } from './message-colors';
 
 function channel(hex: string, at: number): number {
   return parseInt(hex.slice(at, at + 2), 16) / 255;
@@ -36,7 +36,7 @@ function contrast(a: string, b: string): number {
 // on the light page the amber measures 4.41:1 and white on the blue 4.02:1.
 describe('message colours chosen for the views', () => {
   for (const mode of ['light', 'dark'] as const) {
-    const t = MESSAGE_TOKENS[mode];
+    const t = MESSAGE_COLORS[mode];
     const page = (mode === 'dark' ? AppTheme.darkTheme : AppTheme.lightTheme).palette.kestrune
       .screenBackground;
     it.each<[string, string, string]>([
