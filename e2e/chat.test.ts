@@ -2,11 +2,37 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 
 import { removeSpeechRecognition } from '../src/test-support/scripted-speech-recognition';
+import { composeAnswer, superModelEvents } from '../service/answers';
 import { tinyPdf } from '../service/test-support/document-fixtures';
 import { describeInChromium, PHONE, takeFirstRunOnScreen, useAppSuite } from './support/app-suite';
 import { expectAccessible } from './support/axe';
 
 const STOPPED = '你已手动中断本次回答，请重新发送。';
+
+/** The stand-in's own Kestrune answer up to its `textEvents`-th piece of text, as one chunk. */
+function kestruneAnswerStart(textEvents: number): string {
+  const events = superModelEvents({
+    answer: composeAnswer({
+      question: '比较三种方案',
+      earlierMessages: 0,
+      attachments: [],
+      extended: false,
+    }),
+    assistantMessageId: '',
+    modelDisplayName: 'Kestrune',
+    provider: 'kestrune',
+  });
+  const lines: string[] = [];
+  let texts = 0;
+  for (const event of events) {
+    if (event.isDone || texts === textEvents) break;
+    // Without a message id of its own, each event goes to the answer the app is waiting for.
+    const { assistant_message_id: _id, ...payload } = event.payload;
+    lines.push(`data: ${JSON.stringify(payload)}\n\n`);
+    if (event.hasText) texts += 1;
+  }
+  return lines.join('');
+}
 
 describeInChromium({
   name: 'the chat screen at phone size',
@@ -229,7 +255,14 @@ describeInChromium({
       ],
       [
         'the stop button',
-        () => ({ endpoint: 'stream', kind: 'slow', lineDelayMs: 60 }),
+        // Every variant begun, then a pause: the stop button holds still to be tapped.
+        () => ({
+          endpoint: 'stream',
+          kind: 'rawBody',
+          contentType: 'text/event-stream',
+          chunks: [kestruneAnswerStart(10), 'data: {"done": true}\n\n'],
+          chunkDelayMs: 30_000,
+        }),
         ['部分保留'],
         true,
       ],
