@@ -36,7 +36,9 @@ describeInChromium({
     it('offers 1.1.0 after the chat page appears, and downloads it in the app', async () => {
       const { context, page } = await openChat('1.0.0');
       const dialog = page.getByRole('alertdialog', { name: '发现新版本 1.1.0' });
-      await dialog.waitFor({ timeout: 20_000 });
+      // The first page of the suite, then the update chunk, the manifest and the dialog: on a
+      // loaded machine this first screen alone can take most of the test's time.
+      await dialog.waitFor({ timeout: 45_000 });
       // Over the chat page, which stays beneath it.
       await page
         .getByRole('textbox', { name: '输入问题', includeHidden: true })
