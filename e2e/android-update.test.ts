@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 
 import { DEFAULT_UPDATE_PACKAGE_HOSTS } from '../src/core/build-settings';
 import { OFFERED_ANDROID_VERSION } from '../service/server';
@@ -26,6 +26,15 @@ describeInChromium({
       await page.goto(suite.server.pageUrl(`android-update.html?${query.toString()}`));
       return { context, page };
     }
+
+    // The suite's first page makes its dev server transform the whole app, in the process the
+    // stand-in answers from: the update check after the first frame would then wait on that.
+    // One page opened first does that work before any test looks at a check.
+    beforeAll(async () => {
+      const { context, page } = await openChat(null);
+      await page.getByRole('textbox', { name: '输入问题' }).waitFor({ timeout: 60_000 });
+      await context.close();
+    }, 90_000);
 
     const harness = (page: Page) =>
       page.evaluate(() => {
