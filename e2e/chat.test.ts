@@ -233,6 +233,10 @@ describeInChromium({
         await meanwhile(page);
         const stop = conversation(page).getByRole('button', { name: '停止生成' });
         await expect.poll(() => stop.count(), { timeout: 15_000 }).toBe(0);
+        // The answer is stored after it ends; the send lets go of the composer only then.
+        await expect
+          .poll(() => conversation(page).getAttribute('aria-busy'), { timeout: 15_000 })
+          .toBe('false');
         // Past the moment a late send would have written into the composer.
         await page.waitForTimeout(300);
         expect(await composer(page).inputValue()).toBe(expected);

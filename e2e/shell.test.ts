@@ -55,9 +55,21 @@ describeInChromium({
           }
         }, options.preferences);
       }
+      // One a test opens is closed after it even when it fails, so no page of a failed test
+      // goes on calling the service while the next one counts its calls.
+      if (inTest) openedInTest.push(context);
       const page = await context.newPage();
       return { context, page };
     }
+    let inTest = false;
+    const openedInTest: BrowserContext[] = [];
+    beforeEach(() => {
+      inTest = true;
+    });
+    afterEach(async () => {
+      inTest = false;
+      await Promise.all(openedInTest.splice(0).map((c) => c.close()));
+    });
 
     describe('with the service down', () => {
       let context: BrowserContext;
@@ -219,19 +231,18 @@ describeInChromium({
         await page.goto(suite.server.baseUrl);
         const ring = page.getByRole('progressbar');
         await ring.waitFor();
-        const sizes = await ring.evaluate((el) => {
-          const circle = el.querySelector('circle')!;
-          const box = el as HTMLElement;
-          const viewBox = (el.querySelector('svg') as SVGSVGElement).viewBox.baseVal.width;
-          return {
-            width: box.offsetWidth,
-            height: box.offsetHeight,
-            line: (parseFloat(getComputedStyle(circle).strokeWidth) * box.offsetWidth) / viewBox,
-          };
-        });
-        expect(sizes.width).toBe(28);
-        expect(sizes.height).toBe(28);
-        expect(sizes.line).toBeCloseTo(2.8, 2);
+        // Measured again until it holds: the splash drawn before the controller exists gives way
+        // to the controller's own, so the ring first found may leave the page while it is read.
+        const sizes = () =>
+          ring.evaluate((el) => {
+            const circle = el.querySelector('circle')!;
+            const box = el as HTMLElement;
+            const viewBox = (el.querySelector('svg') as SVGSVGElement).viewBox.baseVal.width;
+            const line =
+              (parseFloat(getComputedStyle(circle).strokeWidth) * box.offsetWidth) / viewBox;
+            return { width: box.offsetWidth, height: box.offsetHeight, line: line.toFixed(2) };
+          });
+        await expect.poll(sizes).toEqual({ width: 28, height: 28, line: '2.80' });
         const line = page.getByText(PROGRESS);
         expect(
           await line.evaluate((el) => [

@@ -58,6 +58,7 @@ export function ChatHomePage() {
   const messages = useControllerState((s) => s.messages);
   const isInitializing = useControllerState((s) => s.isInitializing);
   const errorMessage = useControllerState((s) => s.errorMessage);
+  const responding = useControllerState((s) => s.isResponding);
   const voiceCapture = useControllerState((s) => s.voiceCapture);
   const attachment = useControllerState((s) => s.pendingAttachment);
   const runtimeCopy = useControllerState((s) => s.runtimeCopy);
@@ -350,6 +351,8 @@ export function ChatHomePage() {
               aria-label="对话内容"
               // Not read piece by piece while an answer streams; the announcer reads it whole.
               aria-live="off"
+              // Busy from the question until its answer is stored and the composer is free.
+              aria-busy={responding}
               sx={{
                 position: 'relative',
                 height: '100%',
