@@ -310,10 +310,9 @@ describeInChromium({
             style.getPropertyValue('--md-fade-end').trim(),
           ];
         });
-      expect(await fades()).toEqual(['0px', '28px']);
+      await expect.poll(fades).toEqual(['0px', '28px']);
       await region.evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
-      await page.waitForTimeout(100);
-      expect(await fades()).toEqual(['28px', '0px']);
+      await expect.poll(fades).toEqual(['28px', '0px']);
       // Reachable by keyboard.
       await region.focus();
       expect(await region.evaluate((el) => el === document.activeElement)).toBe(true);
