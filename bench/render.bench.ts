@@ -304,7 +304,14 @@ export async function run(): Promise<void> {
       console.log(
         `  the final answer rendered once     ${ms(median(renderAlone))} (one finished bubble, mounted and laid out)`,
       );
-      for (const [i, t] of fast.entries()) console.log(turnLine(`run ${i + 1}`, t));
+      for (const [i, t] of fast.entries()) {
+        console.log(turnLine(`run ${i + 1}`, t));
+        if (t.slowFrames.length === 0) continue;
+        const where = t.slowFrames.map(
+          (f) => `${ms(f.gapMs)} at ${ms(f.atMs)} (${f.units} units in)`,
+        );
+        console.log(`    frames over ${FRAME_GAP_AIM_MS} ms: ${where.join('; ')}`);
+      }
       console.log(
         `(b) ${Buffer.byteLength(paced)} bytes in 300 pieces at 30 pieces/s: long tasks (>= 50 ms) ` +
           `${slow.longTasks.length === 0 ? 'none' : slow.longTasks.map((d) => ms(d)).join(', ')}` +

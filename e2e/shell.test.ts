@@ -172,7 +172,13 @@ describeInChromium({
           own.page.evaluate((url) => void window.open(url, '_blank'), suite.server.baseUrl),
         ]);
         const closed = popup.waitForEvent('close');
-        await popup.getByRole('button', { name: '退出应用' }).click({ timeout: 20_000 });
+        await popup
+          .getByRole('button', { name: '退出应用' })
+          .click({ timeout: 20_000 })
+          // The window may close before the click has finished reporting back: that is the tap.
+          .catch((error: unknown) => {
+            if (!popup.isClosed()) throw error;
+          });
         await closed;
         expect(popup.isClosed()).toBe(true);
         await own.context.close();

@@ -364,6 +364,8 @@ export interface TurnFigures {
   longTasks: number[];
   /** The longest time between two animation frames. */
   maxFrameGap: number;
+  /** Each gap between frames over 34 ms: when it ended, and how much of the answer had arrived. */
+  slowFrames: { atMs: number; gapMs: number; units: number }[];
 }
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
@@ -419,6 +421,7 @@ function benchApi(
       let frames = 0;
       let maxRendersPerFrame = 0;
       let maxFrameGap = 0;
+      const slowFrames: TurnFigures['slowFrames'] = [];
       let lastFrame = start;
       let lastRenders = new Map(probe.rendersById);
       const tasksBefore = longTasks.length;
@@ -427,6 +430,10 @@ function benchApi(
         const frame = (now: number) => {
           frames += 1;
           maxFrameGap = Math.max(maxFrameGap, now - lastFrame);
+          if (now - lastFrame > 34) {
+            const units = controller.getSnapshot().messages.at(-1)?.content.length ?? 0;
+            slowFrames.push({ atMs: now - start, gapMs: now - lastFrame, units });
+          }
           lastFrame = now;
           for (const [id, count] of probe.rendersById) {
             maxRendersPerFrame = Math.max(maxRendersPerFrame, count - (lastRenders.get(id) ?? 0));
@@ -457,6 +464,7 @@ function benchApi(
         maxRendersPerFrame,
         longTasks: longTasks.slice(tasksBefore).map((t) => t.duration),
         maxFrameGap,
+        slowFrames,
       };
     },
     async bareTurn() {
