@@ -364,6 +364,8 @@ export interface TurnFigures {
   longTasks: number[];
   /** The longest time between two animation frames. */
   maxFrameGap: number;
+  /** sendMessage called until the controller first holds answer text. */
+  firstTextMs: number;
   /** Each gap between frames over 34 ms: when it ended, and how much of the answer had arrived. */
   slowFrames: { atMs: number; gapMs: number; units: number }[];
 }
@@ -375,6 +377,8 @@ export interface BenchRenderApi {
   newConversation(): Promise<void>;
   appTurn(question: string, sentinel: string): Promise<TurnFigures>;
   bareTurn(): Promise<number>;
+  /** The last bare read's first bytes, after its start: milliseconds. */
+  bareFirstByte(): number;
   /** UTF-16 code units of every message text the controller holds. */
   storedText(): number;
   /** Mounts one finished bubble with the text and lays it out: milliseconds. */
@@ -403,7 +407,9 @@ function benchApi(
     type: 'longtask',
     buffered: true,
   });
+  let bareFirstByte = -1;
   return {
+    bareFirstByte: () => bareFirstByte,
     selectPlainModel() {
       const model = controller
         .getSnapshot()
@@ -425,6 +431,14 @@ function benchApi(
       let lastFrame = start;
       let lastRenders = new Map(probe.rendersById);
       const tasksBefore = longTasks.length;
+      let firstTextMs = -1;
+      const stopWatching = controller.subscribe(() => {
+        if (firstTextMs >= 0) return;
+        const last = controller.getSnapshot().messages.at(-1);
+        if (last?.role === MessageRole.assistant && last.content !== '') {
+          firstTextMs = performance.now() - start;
+        }
+      });
       const sent = controller.sendMessage(question);
       const end = await new Promise<number>((resolve, reject) => {
         const frame = (now: number) => {
@@ -457,7 +471,9 @@ function benchApi(
         requestAnimationFrame(frame);
       });
       await sent;
+      stopWatching();
       return {
+        firstTextMs,
         ms: end - start,
         frames,
         renders: probe.renders - rendersBefore,
@@ -468,6 +484,7 @@ function benchApi(
       };
     },
     async bareTurn() {
+      bareFirstByte = -1;
       const token = controller.deviceToken ?? '';
       const start = performance.now();
       const session = await fetch(`${baseUrl}/v1/chat/sessions`, {
@@ -490,6 +507,7 @@ function benchApi(
       const decoder = new TextDecoder();
       for (;;) {
         const { value, done } = await reader.read();
+        if (bareFirstByte < 0) bareFirstByte = performance.now() - start;
         if (done) break;
         decoder.decode(value, { stream: true });
       }

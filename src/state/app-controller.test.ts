@@ -927,3 +927,72 @@ it('reads the environment from the build settings', () => {
     'http://127.0.0.1:1',
   ]);
 });
+
+describe('the first rows, written while the answer streams', () => {
+  /** Holds the turn's first write until released; then it runs, or fails with `failure`. */
+  function holdFirstWrite(c: AppController, failure: Error | null) {
+    const release = deferred<void>();
+    const real = c.database.upsertMessages.bind(c.database);
+    vi.spyOn(c.database, 'upsertMessages').mockImplementationOnce(async (messages) => {
+      await release.promise;
+      if (failure !== null) throw failure;
+      return real(messages);
+    });
+    return () => release.resolve();
+  }
+
+  it('asks for the answer before its rows are written, and stores the finished answer after them', async () => {
+    const h = await readyHarness();
+    const c = h.controller;
+    const release = holdFirstWrite(c, null);
+    const turn = c.sendMessage('先问再存');
+    await untilStreamRequested();
+    await waitForController(c, () => !(c.getSnapshot().messages[1]?.isStreaming ?? true));
+    // The answer is complete on screen, but the turn waits for its rows before storing it.
+    expect(c.getSnapshot().isResponding).toBe(true);
+    release();
+    await turn;
+    expectIdle(c);
+    const stored = await storedMessages(h, c.getSnapshot().activeConversationId!);
+    expect(stored.map((m) => [m.role, m.content])).toEqual(
+      c.getSnapshot().messages.map((m) => [m.role, m.content]),
+    );
+    expect(stored[1]!.content.length).toBeGreaterThan(0);
+  });
+
+  it.each<[string, ScriptedFault | null, (c: AppController) => Promise<void>, boolean]>([
+    ['while the answer still streams', slow, untilAnswerHasText, false],
+    [
+      'after the answer has ended',
+      null,
+      (c) => waitForController(c, () => !(c.getSnapshot().messages[1]?.isStreaming ?? true)),
+      true,
+    ],
+  ])(
+    'a write that fails %s: the turn ends, says so, and keeps what it has',
+    async (_name, fault, until, answerKept) => {
+      const h = await readyHarness();
+      const c = h.controller;
+      if (fault !== null) suite.service.script(fault);
+      const release = holdFirstWrite(c, new Error('disk I/O error'));
+      const turn = c.sendMessage('写入失败的问题');
+      await until(c);
+      const before = c.getSnapshot().messages[1]!.content;
+      release();
+      await turn;
+      expectIdle(c);
+      const answer = c.getSnapshot().messages[1]!;
+      expect(answer.isStreaming).toBe(false);
+      if (answerKept) {
+        expect(answer.content).toBe(before);
+        expect(c.getSnapshot().errorMessage).toContain('disk I/O error');
+      } else {
+        // Cut where the failure came, worded like any other failure of a begun answer.
+        expect(answer.content.startsWith(before.trim())).toBe(true);
+        expect(answer.content).toContain('disk I/O error');
+        expect(answer.content.endsWith(RESEND_LINE)).toBe(true);
+        expect(c.getSnapshot().errorMessage).toBe(STREAMING_FAILURE_NOTICE);
+      }
+    },
+  );
+});

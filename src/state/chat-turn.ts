@@ -184,16 +184,20 @@ export class ChatTurns {
     this.current = turn;
     this.host.notify();
 
-    // The session call does not depend on the stored rows, so it goes out while they are
-    // written; a failure of either ends the turn below.
+    // Neither the session nor the answer depends on the stored rows: both go out while the rows
+    // are written, so the first words are not held up by the database. A failure of any of them
+    // ends the turn below; the answer is stored only after its rows are.
     const session = this.host.gateway.createChatSession(deviceToken);
     session.catch(() => undefined);
-    try {
+    const stored = (async () => {
       await this.host.database.upsertMessages([question, answer]);
       await this.host.refreshConversations();
       this.host.notify();
+    })();
+    stored.catch(() => undefined);
+    try {
       const sessionId = await session;
-      if (!turn.stopped) {
+      if (!turn.stopped && !turn.ended) {
         const stream = this.host.gateway.streamChat({
           assistantMessageId: answer.id,
           attachmentIds: attachment ? [attachment.fileId] : [],
@@ -208,11 +212,11 @@ export class ChatTurns {
           () => this.onStreamEnd(turn),
         );
       }
+      await stored;
       await turn.completion.promise;
     } catch (failure) {
-      // A stop during the writes or the session call has already worded and stored this
-      // answer; a later failure of those steps must not reword it or bring it back into context.
-      if (!turn.stopped) {
+      if (!turn.stopped && !turn.ended) {
+        this.endStream(turn);
         const failureText = this.host.describeError(failure);
         await this.handleStreamingFailure(
           turn.assistantMessageId,
@@ -222,8 +226,16 @@ export class ChatTurns {
           failureText,
           turn.userMessageId,
         );
+      } else {
+        // A stop, or the stream's own last word, has already worded this answer (or is wording
+        // it): a failure to write its rows must not reword it or bring it back into context. The
+        // answer stays in memory for this run, and the failure is said as for any other write.
+        if (!turn.stopped) this.host.setErrorMessage(this.host.describeError(failure));
+        await turn.completion.promise;
       }
     }
+    // Its rows come first, so the finished answer is never written over by its empty first row.
+    await stored.catch(() => undefined);
     await this.close(turn);
     this.host.notify();
   }
