@@ -34,33 +34,37 @@ const INITIAL_JS_AIM_KB = 350;
 // the bare read: the median of fifteen runs holds still where five did not.
 const FULL_SPEED_RUNS = 15;
 
-const SECTION = (n: number) => `## 第 ${n} 节：流式渲染
+const SECTION = (n: number, run: string) => `## 第 ${n} 节：流式渲染${run}
 
-这一节说明**第 ${n} 个**要点，包含 \`inline code\`、一个[链接](https://example.com/${n})和一段代码。长回答在手机上逐段出现，界面必须保持流畅。
+这一节说明**第 ${n} 个**要点，包含 \`inline code\`、一个[链接](https://example.com/${n})和一段代码${run}。长回答在手机上逐段出现，界面必须保持流畅。
 
-1. 读取服务端的 \`data:\` 行
+1. 读取服务端的 \`data:\` 行${run}
 2. 合并到回答里
 3. 只重新解析最后一块
 
 \`\`\`typescript
 export function merge${n}(current: string, piece: string): string {
-  // 追加文本片段
+  // 追加文本片段${run}
   const next = current + piece;
   return next.length > ${n * 10} ? next : current + piece;
 }
 \`\`\`
 
-> 提示：已经完成的段落不应再次排版。
+> 提示：已经完成的段落不应再次排版${run}。
 
-- 第一项说明
+- 第一项说明${run}
 - 第二项说明，稍长一些，用来检查折行的效果是否正常
 
 `;
 
-/** A Markdown answer of at least `bytes` UTF-8 bytes, ending in its sentinel. */
-function answer(bytes: number, sentinel: string): string {
+/**
+ * A Markdown answer of at least `bytes` UTF-8 bytes, ending in its sentinel. Answers of different
+ * runs differ in every block, as two real answers do, so no run draws blocks an earlier one left
+ * in the cache of rendered blocks.
+ */
+function answer(bytes: number, sentinel: string, run = ''): string {
   let text = '';
-  for (let n = 1; Buffer.byteLength(text) < bytes; n++) text += SECTION(n);
+  for (let n = 1; Buffer.byteLength(text) < bytes; n++) text += SECTION(n, run);
   return `${text}全文结束 ${sentinel}`;
 }
 
@@ -201,14 +205,16 @@ export async function run(): Promise<void> {
       const model = await call(page, 'selectPlainModel');
 
       // (a) and (c) at full speed.
-      const big = answer(60_000, '【满速结束】');
+      const bigOf = (run: string) => answer(60_000, '【满速结束】', run);
+      const big = bigOf('');
       const fast: TurnFigures[] = [];
       const bare: number[] = [];
       for (let i = 0; i <= FULL_SPEED_RUNS; i++) {
         await call(page, 'newConversation');
-        scriptAnswer(service, big, 6000);
+        const text = bigOf(`（${i}）`);
+        scriptAnswer(service, text, 6000);
         const turn = await call(page, 'appTurn', `满速问题 ${i}`, '【满速结束】');
-        scriptAnswer(service, big, 6000);
+        scriptAnswer(service, text, 6000);
         const bareMs = await call(page, 'bareTurn');
         if (i === 0) continue; // warm-up
         fast.push(turn);
@@ -216,7 +222,9 @@ export async function run(): Promise<void> {
       }
       const ratio = median(fast.map((t, i) => t.ms / bare[i]!));
       const renderAlone: number[] = [];
-      for (let i = 0; i < 5; i++) renderAlone.push(await call(page, 'renderAlone', big));
+      for (let i = 0; i < 5; i++) {
+        renderAlone.push(await call(page, 'renderAlone', bigOf(`（单独 ${i}）`)));
+      }
 
       // The controller alone over the same stream, no views, to tell its share from the views'.
       const bareView = await browser.newPage({ viewport: { width: 390, height: 844 } });
@@ -228,9 +236,10 @@ export async function run(): Promise<void> {
       const controllerBare: number[] = [];
       for (let i = 0; i <= FULL_SPEED_RUNS; i++) {
         await call(bareView, 'newConversation');
-        scriptAnswer(service, big, 6000);
+        const text = bigOf(`（${i}）`);
+        scriptAnswer(service, text, 6000);
         const turn = await call(bareView, 'appTurn', `无界面 ${i}`, '【满速结束】');
-        scriptAnswer(service, big, 6000);
+        scriptAnswer(service, text, 6000);
         const bareMs = await call(bareView, 'bareTurn');
         if (i === 0) continue;
         controllerOnly.push(turn.ms);

@@ -87,11 +87,13 @@ export function plainPieces(text: string): string[] {
 
 /**
  * Text (UTF-16 units) a body puts on screen in one frame: a longer answer (a conversation
- * opened again, a hostile answer of a megabyte) is drawn over the next frames, block by block,
- * so no frame parses and lays out more than this (Chinese text in the app's typeface lays out
- * at about 3 ms a kilobyte on a desktop, several times that on a phone).
+ * opened again, the burst of an answer arriving faster than the page draws, a hostile answer of
+ * a megabyte) is drawn over the next frames, block by block, so no frame parses and lays out
+ * more than this. Chinese text in the app's typeface lays out at about 3 ms a kilobyte on a
+ * desktop, several times that on a phone: twice this share made one frame in five of a burst
+ * run to three vsyncs, and half of it made the answer's end come later.
  */
-export const UNITS_PER_FRAME = 16 * 1024;
+export const UNITS_PER_FRAME = 8 * 1024;
 
 /** The pieces of a text, in the form the body renders them. */
 export function textPieces(text: string, markdown: boolean): string[] {
