@@ -119,6 +119,8 @@ describeInChromium({
       await api('send', '请写一段代码');
       const first = await api('lastAnswerHtml');
       expect(first.shown).toBe(first.whole);
+      // Its finished blocks were rendered by the block worker, away from the page's thread.
+      expect(page.workers().some((w) => w.url().includes('block-worker'))).toBe(true);
       const status = page.getByRole('status', { name: /第 \d \/ 3 个回答/ });
       expect(await status.getAttribute('aria-label')).toMatch(/^第 1 \/ 3 个回答/);
       await page.getByRole('button', { name: '下一个回答' }).click();
