@@ -116,6 +116,8 @@ describeInChromium({
           [name, args] as const,
         ) as Promise<Awaited<ReturnType<BenchRenderApi[K]>>>;
       await api('selectSuperModel');
+      // Paced, so the answer streams over many frames whatever the machine.
+      service.script({ endpoint: 'stream', kind: 'slow', lineDelayMs: 20 });
       await api('send', '请写一段代码');
       const first = await api('lastAnswerHtml');
       expect(first.shown).toBe(first.whole);
