@@ -250,12 +250,12 @@ describeInChromium({
       );
       expect(await openedLinks(page)).toEqual([SOURCE_LINKS[2]]);
 
-      // The service's own page too; a newer message replaces the one shown. The button is
-      // brought to the middle of the screen first: at the bottom edge the message bar covers
-      // it, and the pointer resting on the bar holds the bar open.
+      // The service's own page too; a newer message replaces the one shown. Pressed from the
+      // keyboard: the message bar, a few lines tall with the whole link, may cover the button
+      // where the page ends, and a pointer resting on the bar holds the bar open.
       const full = disclosure.getByRole('button', { name: FULL_DISCLOSURE });
-      await full.evaluate((el) => el.scrollIntoView({ block: 'center' }));
-      await full.click();
+      await full.focus();
+      await page.keyboard.press('Enter');
       await message
         .getByText(`${FALLBACK}${new URL(suite.service.baseUrl).origin}/model-disclosure`, {
           exact: true,
