@@ -85,9 +85,7 @@ export default defineConfig(({ command, mode }) => {
           globPatterns: ['**/*.{html,js,css,wasm,woff2,png,webmanifest}'],
           // The typeface's character-range slices (some 600 files, 14 MB) are not: an answer
           // needs a few of them, fetched when its text first shows and kept (runtimeCaching).
-          // Nor is the worker that renders a streaming answer's blocks (220 KB): without it the
-          // page renders them itself, so an offline start loses nothing it needs.
-          globIgnores: [TYPEFACE_SLICE_GLOB, 'assets/block-worker-*.js'],
+          globIgnores: [TYPEFACE_SLICE_GLOB],
           // The SQLite WASM is about 2.5 MB; anything larger fails the build instead of being
           // left out of the cache silently.
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,

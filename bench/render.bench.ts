@@ -3,8 +3,7 @@
 // bytes read bare in the same page; (b) the longest main-thread task while a 20 KB answer streams
 // at 30 pieces a second; (c) bubble renders per animation frame; (d) the JS heap after 50
 // answers against the heap after the first; (e) the app's initial JS, gzip; (f) the longest
-// task of each hostile input; (a) is run again with every block rendered on the page, without
-// the block worker, to compare; (g) the Markdown parser's whole-text time for the 60 KB answer,
+// task of each hostile input; (g) the Markdown parser's whole-text time for the 60 KB answer,
 // beside react-markdown's when it is installed (`npm install --no-save react-markdown`).
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -208,46 +207,19 @@ export async function run(): Promise<void> {
       // (a) and (c) at full speed.
       const bigOf = (run: string) => answer(60_000, '【满速结束】', run);
       const big = bigOf('');
-      // The same answers with every block rendered on the page, as without the block worker:
-      // the two take turns, first one then the other, so neither gains from going second.
-      const onPage = await browser.newPage({ viewport: { width: 390, height: 844 } });
-      await onPage.goto(`${url}&blocks=page`);
-      await onPage.waitForSelector('body[data-ready="true"]', { state: 'attached' });
-      await call(onPage, 'selectPlainModel');
-      const fullSpeedTurn = async (on: Page, label: string) => {
-        await call(on, 'newConversation');
-        const text = bigOf(label);
-        scriptAnswer(service, text, 6000);
-        const turn = await call(on, 'appTurn', `满速问题 ${label}`, '【满速结束】');
-        scriptAnswer(service, text, 6000);
-        return { turn, bareMs: await call(on, 'bareTurn') };
-      };
       const fast: TurnFigures[] = [];
       const bare: number[] = [];
-      const onPageRatios: number[] = [];
-      const onPageGaps: number[] = [];
       for (let i = 0; i <= FULL_SPEED_RUNS; i++) {
-        const viaWorker = async () => {
-          const { turn, bareMs } = await fullSpeedTurn(page, `（${i}）`);
-          if (i === 0) return; // warm-up
-          fast.push(turn);
-          bare.push(bareMs);
-        };
-        const viaPage = async () => {
-          const { turn, bareMs } = await fullSpeedTurn(onPage, `（页内 ${i}）`);
-          if (i === 0) return;
-          onPageRatios.push(turn.ms / bareMs);
-          onPageGaps.push(turn.maxFrameGap);
-        };
-        if (i % 2 === 0) {
-          await viaWorker();
-          await viaPage();
-        } else {
-          await viaPage();
-          await viaWorker();
-        }
+        await call(page, 'newConversation');
+        const text = bigOf(`（${i}）`);
+        scriptAnswer(service, text, 6000);
+        const turn = await call(page, 'appTurn', `满速问题 ${i}`, '【满速结束】');
+        scriptAnswer(service, text, 6000);
+        const bareMs = await call(page, 'bareTurn');
+        if (i === 0) continue; // warm-up
+        fast.push(turn);
+        bare.push(bareMs);
       }
-      await onPage.close();
       const ratio = median(fast.map((t, i) => t.ms / bare[i]!));
       const renderAlone: number[] = [];
       for (let i = 0; i < 5; i++) {
@@ -337,15 +309,8 @@ export async function run(): Promise<void> {
         `  longest frame gap ${ms(longestGap)} (aim <= ${FRAME_GAP_AIM_MS} ms); the controller alone ` +
           `${ms(Math.max(...controllerGaps))}`,
       );
-      const over = (gaps: number[]) => gaps.filter((gap) => gap > FRAME_GAP_AIM_MS).length;
-      console.log(
-        `  runs with a frame over ${FRAME_GAP_AIM_MS} ms: ${over(fast.map((t) => t.maxFrameGap))} of ${fast.length}`,
-      );
-      console.log(
-        `  every block rendered on the page (no block worker): ratio ` +
-          `${median(onPageRatios).toFixed(2)}x, longest frame gap ${ms(Math.max(...onPageGaps))}, ` +
-          `runs with a frame over ${FRAME_GAP_AIM_MS} ms: ${over(onPageGaps)} of ${onPageGaps.length}`,
-      );
+      const over = fast.filter((t) => t.maxFrameGap > FRAME_GAP_AIM_MS).length;
+      console.log(`  runs with a frame over ${FRAME_GAP_AIM_MS} ms: ${over} of ${fast.length}`);
       console.log(`  controller alone, no views         ${ms(median(controllerOnly))}`);
       console.log(
         `  the final answer rendered once     ${ms(median(renderAlone))} (one finished bubble, mounted and laid out)`,

@@ -116,13 +116,9 @@ describeInChromium({
           [name, args] as const,
         ) as Promise<Awaited<ReturnType<BenchRenderApi[K]>>>;
       await api('selectSuperModel');
-      // Paced, so the answer streams over many frames whatever the machine.
-      service.script({ endpoint: 'stream', kind: 'slow', lineDelayMs: 20 });
       await api('send', '请写一段代码');
       const first = await api('lastAnswerHtml');
       expect(first.shown).toBe(first.whole);
-      // Its finished blocks were rendered by the block worker, away from the page's thread.
-      expect(page.workers().some((w) => w.url().includes('block-worker'))).toBe(true);
       const status = page.getByRole('status', { name: /第 \d \/ 3 个回答/ });
       expect(await status.getAttribute('aria-label')).toMatch(/^第 1 \/ 3 个回答/);
       await page.getByRole('button', { name: '下一个回答' }).click();

@@ -607,14 +607,11 @@ describeInChromium({
             .filter((file) => file.endsWith('.js'))
             .map(async (file) => [file, await readFile(join(assets, file), 'utf8')] as const),
         );
-        // The answer renderer is in the page's chunk and in the block worker's, which draws
-        // no formulas.
         const renderer = scripts.filter(([, code]) => code.includes('md-code-copy'));
         const katex = scripts.filter(([, code]) => code.includes('KaTeX parse error'));
-        expect(renderer).toHaveLength(2);
-        expect(renderer.filter(([file]) => file.startsWith('block-worker-'))).toHaveLength(1);
+        expect(renderer).toHaveLength(1);
         expect(katex).toHaveLength(1);
-        expect(renderer.map(([file]) => file)).not.toContain(katex[0]![0]);
+        expect(katex[0]![0]).not.toBe(renderer[0]![0]);
         const styles = await readdir(assets);
         expect(styles.some((file) => /^KaTeX_Main-Regular.*\.woff2$/.test(file))).toBe(true);
       });

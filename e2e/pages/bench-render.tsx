@@ -2,7 +2,6 @@
 // service, the active conversation's messages drawn by MessageBubble, and probes for the render
 // benchmark. With ?fixture=NAME: fixed messages for screenshots and browser tests, no service.
 // ?theme=dark picks the dark theme.
-import { blockRenderer } from '../../src/ui/markdown/block-renderer';
 import { memo, StrictMode, useCallback, useMemo } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
@@ -307,8 +306,6 @@ const params = new URLSearchParams(location.search);
 const dark = params.get('theme') === 'dark';
 const fixture = params.get('fixture');
 const serviceBaseUrl = params.get('service');
-// `blocks=page`: every block rendered on the page, as without the block worker.
-if (params.get('blocks') === 'page') blockRenderer.keepOnPage();
 const root = createRoot(document.getElementById('root')!);
 void loadAppFonts();
 

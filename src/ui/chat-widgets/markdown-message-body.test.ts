@@ -14,10 +14,8 @@ import {
   MarkdownMessageBody,
   PLAIN_PIECE,
   plainPieces,
-  renderBlocks,
   UNITS_PER_FRAME,
 } from './markdown-message-body';
-import { renderedBlocks } from '../markdown/block-cache';
 import { normalizeMarkdown, splitMarkdownBlocks } from './markdown-text';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -270,40 +268,6 @@ describe('MarkdownMessageBody', () => {
     });
     expect(event.defaultPrevented).toBe(true);
     expect(requests).toEqual(opened === null ? [] : [opened]);
-  });
-});
-
-describe('renderBlocks off the page', () => {
-  // Texts of their own, so no other test has left them in the run's cache.
-  const [first, second, last] = ['离屏第一块 **甲**', '离屏第二块 `乙`', '离屏正在生长的最后一块'];
-  const held = (piece: string) =>
-    renderedBlocks.markdown.store(piece, renderMarkdown(piece), false);
-  const huge = `离屏很长的一块 ${'长'.repeat(40_000)}`;
-
-  it.each<[string, string[], string[], string[], string[]]>([
-    ['nothing held yet', [first, second, last], [], [], [first, second]],
-    ['the first held', [first, second, last], [first], [first], [second]],
-    ['a gap: what follows it waits', [first, second, last], [second], [], [first]],
-    ['all finished ones held', [first, second, last], [first, second], [first, second, last], []],
-    ['a block too long for the worker', [huge, last], [], [huge, last], []],
-  ])('%s', (_name, pieces, cached, shown, waiting) => {
-    renderedBlocks.markdown.clear();
-    cached.forEach(held);
-    const result = renderBlocks(pieces, pieces.length, true, null, true);
-    expect(result.blocks.map((b) => b.html)).toEqual(shown.map((p) => renderMarkdown(p).html));
-    expect(result.units).toBe(shown.join('').length);
-    expect(result.waiting).toEqual(waiting);
-  });
-});
-
-describe('renderBlocks off the page, past the frame', () => {
-  it('shows the share of this frame and sends the rest of the finished blocks ahead', () => {
-    renderedBlocks.markdown.clear();
-    const pieces = ['预取第一块', '预取第二块', '预取第三块', '预取最后一块'];
-    renderedBlocks.markdown.store(pieces[0]!, renderMarkdown(pieces[0]!), false);
-    const result = renderBlocks(pieces, 2, true, null, true);
-    expect(result.blocks.map((b) => b.html)).toEqual([renderMarkdown(pieces[0]!).html]);
-    expect(result.waiting).toEqual([pieces[1], pieces[2]]);
   });
 });
 

@@ -4,7 +4,6 @@ import {
   useCallback,
   useEffect,
   useInsertionEffect,
-  useLayoutEffect,
   useMemo,
   useState,
   useSyncExternalStore,
@@ -12,7 +11,6 @@ import {
 import { css, jsx } from '@emotion/react';
 import { useAppServices } from '../app-services-context';
 import { renderedBlocks } from '../markdown/block-cache';
-import { blockRenderer } from '../markdown/block-renderer';
 import type { RenderedMarkdown } from '../markdown/markdown-parser';
 import { renderMarkdown, renderPlainText } from '../markdown/markdown-parser';
 import { installMarkdownSheet } from '../markdown/markdown-sheet';
@@ -114,69 +112,26 @@ function piecesWithin(pieces: readonly string[], units: number): number {
   return count;
 }
 
-/** The blocks a body shows, and the finished ones it waits for from the block worker. */
-export interface ShownBlocks {
-  readonly blocks: RenderedMarkdown[];
-  readonly units: number;
-  readonly waiting: string[];
-}
-
 /**
  * Renders pieces of a text. Every piece but the text's last comes from the run's cache (it is
  * finished: a later change of the answer starts a new block or changes the last one); the
- * last one, still growing while the answer streams, is rendered afresh. With `offPage`, a
- * finished Markdown block not yet rendered is left to the block worker: the blocks from it on
- * wait (the answer is shown in order) and it is listed in `waiting`, as is every finished block
- * past the frame's share that is not held yet.
+ * last one, still growing while the answer streams, is rendered afresh.
  */
 export function renderBlocks(
   pieces: readonly string[],
   count: number,
   markdown: boolean,
   tex: TexRenderer | null,
-  offPage = false,
-): ShownBlocks {
+): RenderedMarkdown[] {
   const render = markdown ? (piece: string) => renderMarkdown(piece, tex) : renderPlainText;
   // Keyed by the piece itself: no new string per block and frame.
   const cache = markdown ? renderedBlocks.markdown : renderedBlocks.plain;
-  const blocks: RenderedMarkdown[] = [];
-  const waiting: string[] = [];
-  let units = 0;
-  for (let i = 0; i < count; i++) {
-    const piece = pieces[i]!;
-    const last = i === pieces.length - 1;
-    const away = offPage && markdown && !last && piece.length <= OFF_PAGE_MAX_UNITS;
-    if (away && (waiting.length > 0 || !cache.has(piece))) {
-      // Nothing held yet: the worker renders it. (One held without the formulas that have
-      // arrived since is drawn again here: the worker never draws formulas.)
-      if (!cache.has(piece)) waiting.push(piece);
-      continue;
-    } else if (waiting.length > 0) {
-      break;
-    } else {
-      blocks.push(last ? render(piece) : cache.get(piece, tex, () => render(piece)));
-    }
-    units += piece.length;
-  }
-  if (offPage && markdown) {
-    // The rest of a burst goes to the worker at once, so its renderings are held by the time the
-    // frames' shares reach them.
-    for (let i = count; i < pieces.length - 1; i++) {
-      const piece = pieces[i]!;
-      if (piece.length <= OFF_PAGE_MAX_UNITS && !cache.has(piece)) waiting.push(piece);
-    }
-  }
-  return { blocks, units, waiting };
+  return pieces
+    .slice(0, count)
+    .map((piece, i) =>
+      i === pieces.length - 1 ? render(piece) : cache.get(piece, tex, () => render(piece)),
+    );
 }
-
-/**
- * A block longer than this is rendered on the page, as every block of a finished answer is: its
- * rendering may be too large for the cache to keep, and it is bounded by the frame's share anyway.
- */
-const OFF_PAGE_MAX_UNITS = 32 * 1024;
-
-const ignoreRenderings = () => () => undefined;
-const noRevision = () => 0;
 
 /** Copies a code block and opens links and footnotes: one handler for the whole body. */
 function useBodyClick(): (event: MouseEvent<HTMLElement>) => void {
@@ -228,12 +183,9 @@ function useBodyClick(): (event: MouseEvent<HTMLElement>) => void {
 export function MarkdownMessageBody({
   text,
   compact = false,
-  streaming = false,
 }: {
   text: string;
   compact?: boolean;
-  /** The answer still grows: its finished blocks may be rendered off the page's thread. */
-  streaming?: boolean;
 }) {
   const markdown = useMemo(() => rendersAsMarkdown(text), [text]);
   const style = useMarkdownBodyStyle(compact);
@@ -241,35 +193,19 @@ export function MarkdownMessageBody({
   // large, and the sx path would walk it again for each render.
   const bodyCss = useMemo(() => css(markdown ? style.markdown : style.plain), [style, markdown]);
   const tex = useSyncExternalStore(subscribeTexRenderer, texRenderer, texRenderer);
-  const offPage = streaming && markdown && blockRenderer.available;
-  // Only a streaming body listens for the worker's renderings.
-  const revision = useSyncExternalStore(
-    offPage ? blockRenderer.subscribe : ignoreRenderings,
-    offPage ? blockRenderer.getRevision : noRevision,
-    noRevision,
-  );
   const pieces = useMemo(() => textPieces(text, markdown), [text, markdown]);
-  // What this frame may show: what is on screen and one frame's share more, so text that comes
-  // back from the worker, or arrives in a burst after a quiet spell, is drawn over frames too.
   const [budget, setBudget] = useState(UNITS_PER_FRAME);
   const count = piecesWithin(pieces, budget);
-  const { blocks, units, waiting } = useMemo(
-    () => renderBlocks(pieces, count, markdown, tex, offPage),
-    // The revision says that renderings the body waits for are in the cache now.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [pieces, count, markdown, tex, offPage, revision],
+  const blocks = useMemo(
+    () => renderBlocks(pieces, count, markdown, tex),
+    [pieces, count, markdown, tex],
   );
-  useLayoutEffect(() => {
-    // Asked for as soon as the frame is committed. Should the worker fail, it says so to the
-    // bodies it served, which then draw these blocks on the page.
-    if (waiting.length > 0) blockRenderer.request(waiting);
-  }, [waiting]);
-  const complete = blocks.length === pieces.length;
+  const complete = count === pieces.length;
   useEffect(() => {
-    if (complete && budget - units <= UNITS_PER_FRAME) return;
-    const frame = requestAnimationFrame(() => setBudget(units + UNITS_PER_FRAME));
+    if (complete) return;
+    const frame = requestAnimationFrame(() => setBudget((units) => units + UNITS_PER_FRAME));
     return () => cancelAnimationFrame(frame);
-  }, [complete, budget, units]);
+  }, [complete, budget]);
   const needsTex = tex === null && blocks.some((block) => block.hasMath);
   const onClick = useBodyClick();
   useInsertionEffect(() => installMarkdownSheet(`.${MARKDOWN_BODY_CLASS}`), []);

@@ -122,11 +122,7 @@ function AssistantBubble({
           {modelName}
         </Typography>
       )}
-      {streaming && !hasText ? (
-        <AssistantTypingBubble />
-      ) : (
-        <MarkdownMessageBody text={body} streaming={streaming} />
-      )}
+      {streaming && !hasText ? <AssistantTypingBubble /> : <MarkdownMessageBody text={body} />}
       {streaming && hasText && <StreamingCursor />}
       {message.reasoning !== null && !isBlank(message.reasoning) && (
         <MetadataPanel title="思考过程" child={<MarkdownMessageBody text={reasoning} compact />} />

@@ -31,43 +31,25 @@ export class RenderedBlockCache {
 
   /** The rendering of `key`, made by `render` when it is not held or its formulas are stale. */
   get(key: string, tex: TexRenderer | null, render: () => RenderedMarkdown): RenderedMarkdown {
-    const held = this.lookup(key, tex);
-    if (held !== undefined) return held;
-    const rendered = render();
-    this.store(key, rendered, tex !== null);
-    return rendered;
-  }
-
-  /** Whether any rendering of `key` is held, with its formulas drawn or not. */
-  has(key: string): boolean {
-    return this.entries.has(key);
-  }
-
-  /** The held rendering of `key`, unless there is none or its formulas are stale. */
-  lookup(key: string, tex: TexRenderer | null): RenderedMarkdown | undefined {
     const entry = this.entries.get(key);
-    if (entry === undefined || (entry.rendered.hasMath && entry.withTex !== (tex !== null))) {
-      return undefined;
+    if (entry !== undefined && (!entry.rendered.hasMath || entry.withTex === (tex !== null))) {
+      // Most recently used last.
+      this.entries.delete(key);
+      this.entries.set(key, entry);
+      return entry.rendered;
     }
-    // Most recently used last.
-    this.entries.delete(key);
-    this.entries.set(key, entry);
-    return entry.rendered;
-  }
-
-  /** Keeps a rendering of `key`, made with the formula renderer loaded or not. */
-  store(key: string, rendered: RenderedMarkdown, withTex: boolean): void {
-    const entry = this.entries.get(key);
+    const rendered = render();
     if (entry !== undefined) this.remove(key, entry);
     const cost = key.length + rendered.html.length;
     // A block too large to keep is rendered every time it is asked for.
-    if (cost > this.maxUnits / 4) return;
-    this.entries.set(key, { rendered, withTex, cost });
+    if (cost > this.maxUnits / 4) return rendered;
+    this.entries.set(key, { rendered, withTex: tex !== null, cost });
     this.held += cost;
     while (this.entries.size > this.maxEntries || this.held > this.maxUnits) {
       const [oldestKey, oldest] = this.entries.entries().next().value as [string, Entry];
       this.remove(oldestKey, oldest);
     }
+    return rendered;
   }
 
   clear(): void {
