@@ -209,6 +209,7 @@ export async function run(): Promise<void> {
       const big = bigOf('');
       const fast: TurnFigures[] = [];
       const bare: number[] = [];
+      const bareFirstBytes: number[] = [];
       for (let i = 0; i <= FULL_SPEED_RUNS; i++) {
         await call(page, 'newConversation');
         const text = bigOf(`（${i}）`);
@@ -219,6 +220,7 @@ export async function run(): Promise<void> {
         if (i === 0) continue; // warm-up
         fast.push(turn);
         bare.push(bareMs);
+        bareFirstBytes.push(await call(page, 'bareFirstByte'));
       }
       const ratio = median(fast.map((t, i) => t.ms / bare[i]!));
       const renderAlone: number[] = [];
@@ -299,6 +301,10 @@ export async function run(): Promise<void> {
       );
       console.log(`  send to final text on screen      ${ms(median(fast.map((t) => t.ms)))}`);
       console.log(`  same bytes read bare (fetch)      ${ms(median(bare))}`);
+      console.log(
+        `  first text held by the controller ${ms(median(fast.map((t) => t.firstTextMs)))}; ` +
+          `first bytes of the bare read ${ms(median(bareFirstBytes))}`,
+      );
       const controllerRatio = median(controllerOnly.map((t, i) => t / controllerBare[i]!));
       const longestGap = Math.max(...fast.map((t) => t.maxFrameGap));
       console.log(
