@@ -2,7 +2,13 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import type { DrawerAppHarness } from './pages/drawer-app-page';
-import { describeInChromium, PHONE, skipFirstRun, useAppSuite } from './support/app-suite';
+import {
+  answerEnded,
+  describeInChromium,
+  PHONE,
+  skipFirstRun,
+  useAppSuite,
+} from './support/app-suite';
 import { settled } from './support/axe';
 import { measureHitBoxes, tooSmall } from './support/hit-box';
 
@@ -41,11 +47,7 @@ describeInChromium({
 
     async function waitForAnswer(page: Page): Promise<void> {
       await conversation(page).getByRole('button', { name: '重新生成' }).last().waitFor();
-      await expect
-        .poll(() => conversation(page).getByRole('button', { name: '停止生成' }).count(), {
-          timeout: 20_000,
-        })
-        .toBe(0);
+      await answerEnded(page);
     }
 
     async function ask(page: Page, text: string): Promise<void> {

@@ -4,7 +4,13 @@ import { expect, it } from 'vitest';
 import { removeSpeechRecognition } from '../src/test-support/scripted-speech-recognition';
 import { composeAnswer, superModelEvents } from '../service/answers';
 import { tinyPdf } from '../service/test-support/document-fixtures';
-import { describeInChromium, PHONE, takeFirstRunOnScreen, useAppSuite } from './support/app-suite';
+import {
+  answerEnded,
+  describeInChromium,
+  PHONE,
+  takeFirstRunOnScreen,
+  useAppSuite,
+} from './support/app-suite';
 import { expectAccessible } from './support/axe';
 
 const STOPPED = '你已手动中断本次回答，请重新发送。';
@@ -92,7 +98,7 @@ describeInChromium({
       await expectAccessible(page, 'an answer streaming');
       await stop.click();
       await conversation(page).getByText(STOPPED).waitFor();
-      await expect.poll(() => stop.count()).toBe(0);
+      await answerEnded(page);
       await expectAccessible(page, 'a finished answer');
 
       const copies = conversation(page).getByRole('button', { name: '复制' });

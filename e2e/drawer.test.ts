@@ -3,7 +3,13 @@ import { beforeAll, expect, it } from 'vitest';
 
 import type { DrawerAppHarness } from './pages/drawer-app-page';
 import type { DrawerHarness, DrawerSetup } from './pages/drawer-page';
-import { describeInChromium, PHONE, skipFirstRun, useAppSuite } from './support/app-suite';
+import {
+  answerEnded,
+  describeInChromium,
+  PHONE,
+  skipFirstRun,
+  useAppSuite,
+} from './support/app-suite';
 import { expectAccessible } from './support/axe';
 
 const ZONE = 'Asia/Shanghai';
@@ -52,9 +58,7 @@ describeInChromium({
       await page.getByRole('button', { name: '发送' }).click();
       await conversation(page).getByText(text, { exact: true }).first().waitFor();
       await conversation(page).getByRole('button', { name: '重新生成' }).last().waitFor();
-      await expect
-        .poll(() => conversation(page).getByRole('button', { name: '停止生成' }).count())
-        .toBe(0);
+      await answerEnded(page);
     }
 
     /** Makes one conversation per question, the first in the conversation already open. */

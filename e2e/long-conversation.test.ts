@@ -1,7 +1,13 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 
-import { describeInChromium, PHONE, skipFirstRun, useAppSuite } from './support/app-suite';
+import {
+  answerEnded,
+  describeInChromium,
+  PHONE,
+  skipFirstRun,
+  useAppSuite,
+} from './support/app-suite';
 import type { DrawerAppHarness } from './pages/drawer-app-page';
 
 const TURNS = 24;
@@ -61,9 +67,7 @@ describeInChromium({
       await composer(page).fill(text);
       await page.getByRole('button', { name: '发送' }).click();
       await conversation(page).getByText(text, { exact: true }).waitFor();
-      await expect
-        .poll(() => conversation(page).getByRole('button', { name: '停止生成' }).count())
-        .toBe(0);
+      await answerEnded(page);
     }
 
     /**

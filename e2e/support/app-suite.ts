@@ -2,7 +2,7 @@ import { createServer } from 'node:net';
 
 import type { Browser, BrowserContext, LaunchOptions, Page } from 'playwright-core';
 import type { InlineConfig } from 'vite';
-import { afterAll, afterEach, beforeAll, describe } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect } from 'vitest';
 
 import type { StandInOptions, StandInService } from '../../service/server';
 import { startStandInService } from '../../service/server';
@@ -199,4 +199,17 @@ export async function takeFirstRunOnScreen(page: Page): Promise<void> {
   await agreement.getByRole('checkbox').check({ timeout: 20_000 });
   await agreement.getByRole('button', { name: '同意并继续' }).click();
   await page.getByRole('button', { name: '开启对话' }).click({ timeout: 20_000 });
+}
+
+/**
+ * Waits until the open conversation's turn has ended: the stop button is gone and the list no
+ * longer reads as busy. The stop button goes with the answer's last event, the busy state only
+ * once the answer is stored, and a send in between is refused as busy.
+ */
+export async function answerEnded(page: Page, timeout = 20_000): Promise<void> {
+  const log = page.getByRole('log', { name: '对话内容' });
+  await expect
+    .poll(() => log.getByRole('button', { name: '停止生成' }).count(), { timeout })
+    .toBe(0);
+  await expect.poll(() => log.getAttribute('aria-busy'), { timeout }).toBe('false');
 }
