@@ -133,11 +133,10 @@ export function readableMessage(message: string, contentType: string, keys: KeyB
 
 /** At most `limit` bytes of a body, as text; a word cut at the limit is dropped with it. */
 async function readBounded(
-  body: ReadableStream<Uint8Array>,
+  reader: ReadableStreamDefaultReader<Uint8Array>,
   limit: number,
   onChunk: () => void,
 ): Promise<string> {
-  const reader = body.getReader();
   const parts: Uint8Array[] = [];
   let size = 0;
   let cut = false;
@@ -196,13 +195,24 @@ export async function streamChatCompletion(
   const timedOut = (): UpstreamFailure =>
     fail(`回答超时，超过 ${secondsText(idleTimeoutMs)} 秒没有收到任何数据，已中断（i/o timeout）`);
 
+  // Why the call ended early: the app went away, or the upstream went quiet.
   const idle = new AbortController();
+  // The call is ended by hand, the body's reader too: a signal that fetch only follows is let go
+  // of once its request is collected, and a quiet upstream would then be waited for forever.
+  const call = new AbortController();
+  let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  const stop = (): void => {
+    call.abort();
+    reader?.cancel().catch(() => undefined);
+  };
   let timer: ReturnType<typeof setTimeout> | undefined;
   const touch = (): void => {
     clearTimeout(timer);
-    timer = setTimeout(() => idle.abort(), idleTimeoutMs);
+    timer = setTimeout(() => {
+      idle.abort();
+      stop();
+    }, idleTimeoutMs);
   };
-  const both = AbortSignal.any([signal, idle.signal]);
   const gone = (error: unknown): Error => {
     if (signal.aborted) return new UpstreamCancelled('cancelled');
     if (idle.signal.aborted) return timedOut();
@@ -211,11 +221,19 @@ export async function streamChatCompletion(
       : fail(`上游连接在回答过程中断开了（connection closed while receiving data）`);
   };
 
+  // Ends the wait for the headers as well, should fetch not see its signal; an answer that
+  // still comes is let go of.
+  const stopped = new Promise<never>((_, reject) => {
+    call.signal.addEventListener('abort', () => reject(new Error('stopped')), { once: true });
+  });
+  stopped.catch(() => undefined);
+  signal.addEventListener('abort', stop, { once: true });
+  if (signal.aborted) stop();
   touch();
   try {
     let response: Response;
     try {
-      response = await fetch(`${upstream.baseUrl}/chat/completions`, {
+      const request = fetch(`${upstream.baseUrl}/chat/completions`, {
         method: 'POST',
         headers: {
           'Content-Type': 'application/json',
@@ -228,9 +246,16 @@ export async function streamChatCompletion(
           stream: true,
           stream_options: { include_usage: true },
         }),
-        signal: both,
+        signal: call.signal,
         redirect: 'error',
       });
+      request.then(
+        (late) => {
+          if (call.signal.aborted) late.body?.cancel().catch(() => undefined);
+        },
+        () => undefined,
+      );
+      response = await Promise.race([request, stopped]);
     } catch (error) {
       if (signal.aborted) throw new UpstreamCancelled('cancelled');
       if (idle.signal.aborted) throw timedOut();
@@ -245,11 +270,14 @@ export async function streamChatCompletion(
       let body = '';
       try {
         if (response.body !== null) {
-          body = await readBounded(response.body, MAX_ERROR_BODY_BYTES, touch);
+          reader = response.body.getReader();
+          body = await readBounded(reader, MAX_ERROR_BODY_BYTES, touch);
         }
       } catch (error) {
         throw gone(error);
       }
+      // A read ended by hand ends as if the body were whole.
+      if (call.signal.aborted) throw gone(null);
       const message = readableMessage(providerMessage(body), contentType, keys);
       const statusText = response.statusText.trim().slice(0, MAX_STATUS_TEXT_CHARS);
       const statusLine = `HTTP ${response.status}${statusText === '' ? '' : ` ${statusText}`}`;
@@ -312,11 +340,12 @@ export async function streamChatCompletion(
       },
     });
 
-    const reader = response.body.getReader();
+    const body = response.body.getReader();
+    reader = body;
     const decoder = new TextDecoder();
     try {
       for (;;) {
-        const { done, value } = await reader.read();
+        const { done, value } = await body.read();
         if (done) break;
         touch();
         parser.feed(decoder.decode(value, { stream: true }));
@@ -326,8 +355,9 @@ export async function streamChatCompletion(
     } catch (error) {
       throw gone(error);
     } finally {
-      reader.cancel().catch(() => undefined);
+      body.cancel().catch(() => undefined);
     }
+    if (call.signal.aborted) throw gone(null);
     parser.feed(decoder.decode());
     parser.feed('\n\n');
     if (broken.error !== null) throw broken.error;
@@ -336,5 +366,6 @@ export async function streamChatCompletion(
     return { finishReason, usage };
   } finally {
     clearTimeout(timer);
+    signal.removeEventListener('abort', stop);
   }
 }
