@@ -2,22 +2,47 @@ import Box from '@mui/material/Box';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ChatMessageItem } from '../../core/app-models';
 import { MessageRole } from '../../core/app-models';
-import { normalizeMarkdown, rendersAsMarkdown } from '../chat-widgets/markdown-text';
+import {
+  normalizeMarkdown,
+  rendersAsMarkdown,
+  splitMarkdownBlocks,
+} from '../chat-widgets/markdown-text';
 import { renderMarkdown } from '../markdown/markdown-parser';
 import { visuallyHidden } from '../theme/interaction';
 
 /** A screen reader reads this much of a finished answer; the rest is on the screen. */
 const MAX_SPOKEN_CHARS = 4000;
 
-/** The words of an answer as shown, without its Markdown marks. */
+/** Of a block longer than this, only its head is rendered: more than is ever spoken. */
+const MAX_BLOCK_SOURCE = 4 * MAX_SPOKEN_CHARS;
+
+const oneLine = (text: string) => text.replace(/\s+/gu, ' ').trim();
+
+/**
+ * The words of an answer as shown, without its Markdown marks. Only the blocks that are spoken
+ * are rendered: the answer has just been drawn, and a long one rendered whole again would hold
+ * up the frame that shows its end.
+ */
 export function spokenAnswer(content: string): string {
   const text = normalizeMarkdown(content);
-  let words = text;
+  let words: string;
   if (rendersAsMarkdown(text)) {
-    const html = renderMarkdown(text).html;
-    words = new DOMParser().parseFromString(html, 'text/html').body.textContent ?? text;
+    const parts: string[] = [];
+    let length = 0;
+    for (const block of splitMarkdownBlocks(text)) {
+      const html = renderMarkdown(block.slice(0, MAX_BLOCK_SOURCE)).html;
+      const part = oneLine(
+        new DOMParser().parseFromString(html, 'text/html').body.textContent ?? '',
+      );
+      if (part === '') continue;
+      parts.push(part);
+      length += part.length + 1;
+      if (length > MAX_SPOKEN_CHARS) break;
+    }
+    words = parts.join(' ');
+  } else {
+    words = oneLine(text);
   }
-  words = words.replace(/\s+/gu, ' ').trim();
   return words.length > MAX_SPOKEN_CHARS ? `${words.slice(0, MAX_SPOKEN_CHARS)}…` : words;
 }
 
