@@ -29,11 +29,11 @@ export function spokenAnswer(content: string): string {
   if (rendersAsMarkdown(text)) {
     const parts: string[] = [];
     let length = 0;
+    // A template's content is inert: nothing in it runs or loads.
+    const holder = document.createElement('template');
     for (const block of splitMarkdownBlocks(text)) {
-      const html = renderMarkdown(block.slice(0, MAX_BLOCK_SOURCE)).html;
-      const part = oneLine(
-        new DOMParser().parseFromString(html, 'text/html').body.textContent ?? '',
-      );
+      holder.innerHTML = renderMarkdown(block.slice(0, MAX_BLOCK_SOURCE)).html;
+      const part = oneLine(holder.content.textContent ?? '');
       if (part === '') continue;
       parts.push(part);
       length += part.length + 1;
