@@ -182,6 +182,45 @@ describe('a turn ends at its last event', () => {
   });
 });
 
+describe('the text pieces of one network read', () => {
+  const line = (value: object) => `data: ${JSON.stringify(value)}\n\n`;
+  const pieces = Array.from({ length: 600 }, (_, i) => `第${i}段；`);
+
+  it.each<[string, string[], { content: string; reasoning: string | null; model: string }]>([
+    [
+      'text alone',
+      [...pieces.map((text) => line({ text })), line({ done: true })],
+      { content: pieces.join(''), reasoning: null, model: '通义千问 Qwen-Plus' },
+    ],
+    [
+      'text with a reasoning and a model name between its pieces',
+      [
+        ...pieces.slice(0, 300).map((text) => line({ text })),
+        line({ reasoning: '先想一想' }),
+        ...pieces.slice(300, 599).map((text) => line({ text })),
+        line({ text: pieces[599], model_display_name: '另一个模型' }),
+        line({ done: true }),
+      ],
+      { content: pieces.join(''), reasoning: '先想一想', model: '另一个模型' },
+    ],
+  ])('change the answer once, as %s in order', async (_name, lines, expected) => {
+    const h = await ready();
+    const c = h.controller;
+    // One chunk: the whole body comes in one or a few reads.
+    suite.service.script({ endpoint: 'stream', kind: 'rawBody', chunks: [lines.join('')] });
+    const seen = recordSnapshots(c);
+    await c.sendMessage('问题');
+    const answer = c.getSnapshot().messages[1]!;
+    expect(answer.content).toBe(expected.content);
+    expect(answer.reasoning).toBe(expected.reasoning);
+    expect(answer.modelDisplayName).toBe(expected.model);
+    const contents = new Set(seen.map((s) => s.messages[1]?.content).filter((t) => t));
+    // Each of 600 pieces used to copy the message and tell every view.
+    expect(contents.size).toBeLessThan(20);
+    expect(seen.length).toBeLessThan(60);
+  });
+});
+
 describe('speech credentials', () => {
   it('never reach the screen through a failure that echoes them', async () => {
     const h = await ready({ tencentAppId: 1400000000 });

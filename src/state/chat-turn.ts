@@ -1,10 +1,10 @@
-import type {
-  AnswerVariant,
-  AttachmentItem,
+import type { AnswerVariant, AttachmentItem, ModelOption } from '../core/app-models';
+import {
+  ChatMessageItem,
   GatewayStreamEvent,
-  ModelOption,
+  MessageRole,
+  StreamEventType,
 } from '../core/app-models';
-import { ChatMessageItem, MessageRole, StreamEventType } from '../core/app-models';
 import type { Deferred } from '../core/async';
 import { deferred } from '../core/async';
 import type { StreamSubscription } from '../core/stream';
@@ -70,6 +70,11 @@ class RunningTurn {
   stopped = false;
   /** The answer is being stored; an interruption now has nothing left to mark. */
   closing = false;
+  /**
+   * Text pieces of one network read, not yet merged into the answer: a read brings hundreds of
+   * them at full speed, and each merge copies the message and its conversation's list.
+   */
+  heldText: { readonly messageId: string; text: string } | null = null;
 
   constructor(
     readonly conversationId: string,
@@ -91,6 +96,24 @@ class RunningTurn {
     this.subscription = null;
     await this.cancellation;
   }
+}
+
+/**
+ * A piece that only adds text to the answer: pieces of this kind in a row add up to one piece
+ * with their texts joined, whatever the answer holds.
+ */
+function isTextPiece(event: GatewayStreamEvent): boolean {
+  return (
+    event.type === StreamEventType.chunk &&
+    event.text !== null &&
+    event.text !== '' &&
+    event.modelDisplayName === null &&
+    event.reasoning === null &&
+    event.groundingTime === null &&
+    event.variants.length === 0 &&
+    event.citations.length === 0 &&
+    !event.partialPreserved
+  );
 }
 
 const TITLE_LIMIT = 16;
@@ -263,6 +286,11 @@ export class ChatTurns {
   private onStreamEvent(turn: RunningTurn, event: GatewayStreamEvent): void {
     if (turn.ended || turn.stopped) return;
     const messageId = event.assistantMessageId ?? turn.assistantMessageId;
+    if (isTextPiece(event)) {
+      this.holdText(turn, messageId, event.text!);
+      return;
+    }
+    this.mergeHeldText(turn);
     switch (event.type) {
       case StreamEventType.chunk:
         this.applyAssistantStreamEvent(messageId, turn.conversationId, event);
@@ -293,6 +321,7 @@ export class ChatTurns {
 
   private onStreamFailure(turn: RunningTurn, failure: Error): void {
     if (turn.ended || turn.stopped) return;
+    this.mergeHeldText(turn);
     this.endStream(turn);
     const failureText = this.host.describeError(failure);
     void this.handleStreamingFailure(
@@ -308,8 +337,35 @@ export class ChatTurns {
 
   private onStreamEnd(turn: RunningTurn): void {
     if (turn.ended || turn.stopped) return;
+    this.mergeHeldText(turn);
     turn.ended = true;
     turn.completion.resolve();
+  }
+
+  /** Holds a text piece until the network read that brought it has been read to its end. */
+  private holdText(turn: RunningTurn, messageId: string, text: string): void {
+    const held = turn.heldText;
+    if (held !== null && held.messageId === messageId) {
+      held.text += text;
+      return;
+    }
+    this.mergeHeldText(turn);
+    turn.heldText = { messageId, text };
+    queueMicrotask(() => {
+      if (!turn.ended && !turn.stopped) this.mergeHeldText(turn);
+    });
+  }
+
+  /** Merges the held text pieces into their answer as one piece. */
+  private mergeHeldText(turn: RunningTurn): void {
+    const held = turn.heldText;
+    if (held === null) return;
+    turn.heldText = null;
+    this.applyAssistantStreamEvent(
+      held.messageId,
+      turn.conversationId,
+      new GatewayStreamEvent({ type: StreamEventType.chunk, text: held.text }),
+    );
   }
 
   /** The turn's last event: stop listening before anything else of the stream is handled. */
@@ -353,6 +409,8 @@ export class ChatTurns {
   }
 
   private async runInterruption(turn: RunningTurn, reason: string): Promise<void> {
+    // What came before the stop is part of the answer.
+    if (!turn.ended) this.mergeHeldText(turn);
     turn.stopped = true;
     await turn.release();
     // An answer that has had its last event, or is being stored, is complete as it stands.
