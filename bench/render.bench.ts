@@ -315,6 +315,10 @@ export async function run(): Promise<void> {
         `  longest frame gap ${ms(longestGap)} (aim <= ${FRAME_GAP_AIM_MS} ms); the controller alone ` +
           `${ms(Math.max(...controllerGaps))}`,
       );
+      console.log(
+        `  code coloured everywhere at       ${ms(median(fast.map((t) => t.highlightedMs)))}; ` +
+          `longest frame gap after the final text ${ms(Math.max(...fast.map((t) => t.highlightFrameGap)))}`,
+      );
       const over = fast.filter((t) => t.maxFrameGap > FRAME_GAP_AIM_MS).length;
       console.log(`  runs with a frame over ${FRAME_GAP_AIM_MS} ms: ${over} of ${fast.length}`);
       console.log(`  controller alone, no views         ${ms(median(controllerOnly))}`);

@@ -368,6 +368,10 @@ export interface TurnFigures {
   firstTextMs: number;
   /** Each gap between frames over 34 ms: when it ended, and how much of the answer had arrived. */
   slowFrames: { atMs: number; gapMs: number; units: number }[];
+  /** sendMessage called until no code of the answer waits for its colours. */
+  highlightedMs: number;
+  /** The longest time between two frames after the final text, until then. */
+  highlightFrameGap: number;
 }
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
@@ -470,9 +474,28 @@ function benchApi(
         };
         requestAnimationFrame(frame);
       });
+      // Blocks drawn while the body caught up are coloured in idle time after it.
+      let highlightFrameGap = 0;
+      const highlighted = await new Promise<number>((resolve) => {
+        let previous = performance.now();
+        const frame = (now: number) => {
+          highlightFrameGap = Math.max(highlightFrameGap, now - previous);
+          previous = now;
+          const last = controller.getSnapshot().messages.at(-1);
+          const shown = last && document.querySelector(`[data-message-id="${last.id}"]`);
+          if (!shown?.querySelector('[data-plain]') || now - start > 120_000) {
+            resolve(performance.now());
+          } else {
+            requestAnimationFrame(frame);
+          }
+        };
+        requestAnimationFrame(frame);
+      });
       await sent;
       stopWatching();
       return {
+        highlightedMs: highlighted - start,
+        highlightFrameGap,
         firstTextMs,
         ms: end - start,
         frames,

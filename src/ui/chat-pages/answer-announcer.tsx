@@ -32,7 +32,7 @@ export function spokenAnswer(content: string): string {
     // A template's content is inert: nothing in it runs or loads.
     const holder = document.createElement('template');
     for (const block of splitMarkdownBlocks(text)) {
-      holder.innerHTML = renderMarkdown(block.slice(0, MAX_BLOCK_SOURCE)).html;
+      holder.innerHTML = renderMarkdown(block.slice(0, MAX_BLOCK_SOURCE), null, false).html;
       const part = oneLine(holder.content.textContent ?? '');
       if (part === '') continue;
       parts.push(part);

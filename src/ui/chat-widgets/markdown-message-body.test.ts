@@ -310,6 +310,38 @@ describe('a huge answer', () => {
   });
 });
 
+describe('code drawn while the body catches up', () => {
+  const section = (i: number) =>
+    `### 第 ${i} 节\n\n${'说明文字'.repeat(60)}\n\n\`\`\`ts\nconst value${i} = ${i};\n\`\`\``;
+
+  it('is drawn plain at first, then coloured in idle time until it equals the whole text', async () => {
+    const text = Array.from({ length: 120 }, (_, i) => section(i)).join('\n\n');
+    const { host } = mount(createElement(MarkdownMessageBody, { text }));
+    const plain = () => host.querySelectorAll('.md-block[data-plain]').length;
+    const coloured = () => host.querySelectorAll('.md-block code.hljs span[class^="hljs-"]').length;
+    // The first share is coloured at once.
+    expect(coloured()).toBeGreaterThan(0);
+    expect(plain()).toBe(0);
+    let mostPlain = 0;
+    for (let i = 0; i < 400; i++) {
+      await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+      mostPlain = Math.max(mostPlain, plain());
+      if (host.querySelectorAll('.md-block').length === 360 && plain() === 0) break;
+    }
+    // The shares after the first waited for their colours, and got them.
+    expect(mostPlain).toBeGreaterThan(0);
+    expect(plain()).toBe(0);
+    expect(bodyHtml(host)).toBe(wholeHtml(text));
+  });
+
+  it('is coloured at once in an answer drawn in one share', () => {
+    const text = [0, 1, 2].map(section).join('\n\n');
+    const { host } = mount(createElement(MarkdownMessageBody, { text }));
+    expect(host.querySelectorAll('.md-block[data-plain]').length).toBe(0);
+    expect(bodyHtml(host)).toBe(wholeHtml(text));
+  });
+});
+
 describe('scopeCss', () => {
   it('scopes every selector of every rule, inside at-rules too, and drops comments', () => {
     const css = '/* x */ .a, pre .b { color: red }\n@media print {\n  .c,\n  .d { x: y }\n}';

@@ -57,6 +57,8 @@ const MarkdownBlockView = memo(function MarkdownBlockView({
     <div
       ref={ref}
       className={`${BLOCK_CLASS}${first ? ' md-first' : ''}${last ? ' md-last' : ''}`}
+      // Its code is coloured in a moment (see PlainRange).
+      data-plain={rendered.unhighlighted ? '' : undefined}
       dangerouslySetInnerHTML={html}
     />
   );
@@ -113,6 +115,17 @@ function piecesWithin(pieces: readonly string[], units: number): number {
 }
 
 /**
+ * Pieces drawn while a body catches up with its text (a burst, a long answer opened again) are
+ * drawn without highlighting, which is half the cost of a piece with code; once the body has
+ * caught up they are highlighted in idle time, a share at a time. Code keeps its size when it
+ * is coloured, so nothing moves. From `from` (inclusive) to `to` (exclusive), by piece index.
+ */
+export interface PlainRange {
+  readonly from: number;
+  readonly to: number;
+}
+
+/**
  * Renders pieces of a text. Every piece but the text's last comes from the run's cache (it is
  * finished: a later change of the answer starts a new block or changes the last one); the
  * last one, still growing while the answer streams, is rendered afresh.
@@ -122,15 +135,39 @@ export function renderBlocks(
   count: number,
   markdown: boolean,
   tex: TexRenderer | null,
+  plain: PlainRange | null = null,
 ): RenderedMarkdown[] {
-  const render = markdown ? (piece: string) => renderMarkdown(piece, tex) : renderPlainText;
+  const render = (piece: string, highlight: boolean) =>
+    markdown ? renderMarkdown(piece, tex, highlight) : renderPlainText(piece);
   // Keyed by the piece itself: no new string per block and frame.
   const cache = markdown ? renderedBlocks.markdown : renderedBlocks.plain;
-  return pieces
-    .slice(0, count)
-    .map((piece, i) =>
-      i === pieces.length - 1 ? render(piece) : cache.get(piece, tex, () => render(piece)),
-    );
+  return pieces.slice(0, count).map((piece, i) => {
+    const highlight = plain === null || i < plain.from || i >= plain.to;
+    return i === pieces.length - 1
+      ? render(piece, highlight)
+      : cache.get(piece, tex, () => render(piece, highlight), highlight);
+  });
+}
+
+/** The range after one idle step: about a frame's share of its pieces highlighted. */
+function afterIdleStep(range: PlainRange, pieces: readonly string[]): PlainRange | null {
+  let from = range.from;
+  let used = 0;
+  while (from < range.to && from < pieces.length && used < UNITS_PER_FRAME) {
+    used += pieces[from]!.length;
+    from += 1;
+  }
+  return from >= Math.min(range.to, pieces.length) ? null : { from, to: range.to };
+}
+
+/** Calls back when the page is idle (within 200 ms at most); answers its cancel. */
+function whenIdle(callback: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(callback, { timeout: 200 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(callback, 16);
+  return () => clearTimeout(id);
 }
 
 /** Copies a code block and opens links and footnotes: one handler for the whole body. */
@@ -196,16 +233,38 @@ export function MarkdownMessageBody({
   const pieces = useMemo(() => textPieces(text, markdown), [text, markdown]);
   const [budget, setBudget] = useState(UNITS_PER_FRAME);
   const count = piecesWithin(pieces, budget);
-  const blocks = useMemo(
-    () => renderBlocks(pieces, count, markdown, tex),
-    [pieces, count, markdown, tex],
-  );
   const complete = count === pieces.length;
+  const [plain, setPlain] = useState<PlainRange | null>(null);
+  // Kept from this render on, as React allows for what follows from earlier renders: falling
+  // behind starts the range after this share; catching up closes it where the text then ends.
+  let range = plain;
+  if (range === null && !complete) range = { from: count, to: Number.POSITIVE_INFINITY };
+  else if (range !== null && range.to === Number.POSITIVE_INFINITY && complete) {
+    range = { from: range.from, to: count };
+  }
+  if (range !== plain) setPlain(range);
+  const plainFrom = range?.from ?? null;
+  const plainTo = range?.to ?? null;
+  const blocks = useMemo(
+    () =>
+      renderBlocks(
+        pieces,
+        count,
+        markdown,
+        tex,
+        plainFrom === null || plainTo === null ? null : { from: plainFrom, to: plainTo },
+      ),
+    [pieces, count, markdown, tex, plainFrom, plainTo],
+  );
   useEffect(() => {
     if (complete) return;
     const frame = requestAnimationFrame(() => setBudget((units) => units + UNITS_PER_FRAME));
     return () => cancelAnimationFrame(frame);
   }, [complete, budget]);
+  useEffect(() => {
+    if (!complete || plainFrom === null || plainTo === null) return;
+    return whenIdle(() => setPlain((old) => (old === null ? null : afterIdleStep(old, pieces))));
+  }, [complete, plainFrom, plainTo, pieces]);
   const needsTex = tex === null && blocks.some((block) => block.hasMath);
   const onClick = useBodyClick();
   useInsertionEffect(() => installMarkdownSheet(`.${MARKDOWN_BODY_CLASS}`), []);

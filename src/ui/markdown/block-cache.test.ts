@@ -8,10 +8,10 @@ const tex: TexRenderer = () => '<span class="katex"></span>';
 function counted() {
   const made: string[] = [];
   const render =
-    (text: string, hasMath = false) =>
+    (text: string, hasMath = false, unhighlighted = false) =>
     (): RenderedMarkdown => {
       made.push(text);
-      return { html: `<p>${text}</p>`, codes: [], hasMath };
+      return { html: `<p>${text}</p>`, codes: [], hasMath, unhighlighted };
     };
   return { made, render };
 }
@@ -60,5 +60,17 @@ describe('RenderedBlockCache', () => {
     cache.get('plain', null, render('plain'));
     cache.get('plain', tex, render('plain'));
     expect(made).toEqual(['$x$', '$x$', 'plain']);
+  });
+
+  it('renders a block left plain again when it is asked for with highlighting, and only then', () => {
+    const cache = new RenderedBlockCache(10, 1000);
+    const { made, render } = counted();
+    const plain = cache.get('code', null, render('code', false, true), false);
+    expect(cache.get('code', null, render('code'), false)).toBe(plain);
+    const coloured = cache.get('code', null, render('code'));
+    expect(coloured).not.toBe(plain);
+    // A highlighted block serves a plain request too.
+    expect(cache.get('code', null, render('code', false, true), false)).toBe(coloured);
+    expect(made).toEqual(['code', 'code']);
   });
 });

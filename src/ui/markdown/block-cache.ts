@@ -29,10 +29,22 @@ export class RenderedBlockCache {
     return this.held;
   }
 
-  /** The rendering of `key`, made by `render` when it is not held or its formulas are stale. */
-  get(key: string, tex: TexRenderer | null, render: () => RenderedMarkdown): RenderedMarkdown {
+  /**
+   * The rendering of `key`, made by `render` when it is not held, its formulas are stale, or its
+   * code was left plain and `highlighted` is asked for.
+   */
+  get(
+    key: string,
+    tex: TexRenderer | null,
+    render: () => RenderedMarkdown,
+    highlighted = true,
+  ): RenderedMarkdown {
     const entry = this.entries.get(key);
-    if (entry !== undefined && (!entry.rendered.hasMath || entry.withTex === (tex !== null))) {
+    if (
+      entry !== undefined &&
+      (!entry.rendered.hasMath || entry.withTex === (tex !== null)) &&
+      !(highlighted && entry.rendered.unhighlighted)
+    ) {
       // Most recently used last.
       this.entries.delete(key);
       this.entries.set(key, entry);

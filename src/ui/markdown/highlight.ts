@@ -58,8 +58,13 @@ for (const [name, language] of Object.entries({
  * plain, escaped text). Aliases such as "js", "py" or "sh" count as their language.
  */
 export function highlightCode(code: string, language: string): string | null {
-  if (language === '' || highlighter.getLanguage(language) === undefined) return null;
+  if (!knowsLanguage(language)) return null;
   return highlighter.highlight(code, { language, ignoreIllegals: true }).value;
+}
+
+/** Whether code of the language (a name or an alias) is highlighted. */
+export function knowsLanguage(language: string): boolean {
+  return language !== '' && highlighter.getLanguage(language) !== undefined;
 }
 
 /** The languages highlighted by name. */

@@ -5,7 +5,7 @@ import MarkdownIt from 'markdown-it';
 import type { Options, Renderer, StateBlock, StateCore, StateInline, Token } from 'markdown-it';
 import footnote from 'markdown-it-footnote';
 import { parseExternalUrl } from '../../platform/url-launcher';
-import { highlightCode } from './highlight';
+import { highlightCode, knowsLanguage } from './highlight';
 import type { MarkdownEnv, MathEnv, TexRenderer } from './math';
 import { mathPlugin, metaOf } from './math';
 
@@ -27,6 +27,8 @@ export interface RenderedMarkdown {
   readonly codes: readonly string[];
   /** Whether the piece holds a formula (drawn only once the formula renderer is loaded). */
   readonly hasMath: boolean;
+  /** Whether a code block that highlight.js would colour was left plain, to be coloured later. */
+  readonly unhighlighted: boolean;
 }
 
 type PipelineEnv = MarkdownEnv &
@@ -36,6 +38,9 @@ type PipelineEnv = MarkdownEnv &
     nesting: number;
     /** Links around the renderer's current position: an image inside a link stays text. */
     linkDepth: number;
+    /** Whether code is highlighted in this pass. */
+    highlight: boolean;
+    unhighlighted?: boolean;
   };
 
 /** The environment of one pass: every pass starts from `renderMarkdown`. */
@@ -417,8 +422,11 @@ function renderCode(code: string, info: string, env: PipelineEnv): string {
   const language = (md.utils.unescapeAll(info).trim().split(/\s+/)[0] ?? '').slice(0, 40);
   const index = env.codes.push(code) - 1;
   const shown = boundedCode(code);
-  const highlighted =
-    shown.length > HIGHLIGHT_MAX_CHARS ? null : highlightCode(shown, language.toLowerCase());
+  let highlighted: string | null = null;
+  if (shown.length <= HIGHLIGHT_MAX_CHARS && knowsLanguage(language.toLowerCase())) {
+    if (env.highlight) highlighted = highlightCode(shown, language.toLowerCase());
+    else env.unhighlighted = true;
+  }
   const languageClass = language === '' ? '' : ` language-${escapeHtml(language)}`;
   const name = language === '' ? '代码' : `代码：${escapeHtml(language)}`;
   const label =
@@ -482,10 +490,23 @@ rules['footnote_anchor'] = (tokens, idx) => {
 // ---------------------------------------------------------------------------------------------
 
 /** Renders a normalised Markdown text (a top-level block or a whole answer). */
-export function renderMarkdown(text: string, tex: TexRenderer | null = null): RenderedMarkdown {
-  const env: PipelineEnv = { codes: [], nesting: 0, linkDepth: 0, tex };
+/**
+ * The piece as HTML. Without `highlight`, code is shown plain (the same text in the same box)
+ * and the result says so: highlighting is half the cost of a piece with code.
+ */
+export function renderMarkdown(
+  text: string,
+  tex: TexRenderer | null = null,
+  highlight = true,
+): RenderedMarkdown {
+  const env: PipelineEnv = { codes: [], nesting: 0, linkDepth: 0, tex, highlight };
   const html = md.render(text, env);
-  return { html, codes: env.codes, hasMath: env.hasMath === true };
+  return {
+    html,
+    codes: env.codes,
+    hasMath: env.hasMath === true,
+    unhighlighted: env.unhighlighted === true,
+  };
 }
 
 /**
@@ -504,5 +525,5 @@ export function renderPlainText(text: string): RenderedMarkdown {
     at = link.lastIndex;
   }
   html += escapeHtml(text.slice(at));
-  return { html, codes: [], hasMath: false };
+  return { html, codes: [], hasMath: false, unhighlighted: false };
 }
