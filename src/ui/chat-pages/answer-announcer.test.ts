@@ -1,14 +1,6 @@
-// @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { renderMarkdown } from '../markdown/markdown-parser';
+import { markdownWords } from '../markdown/markdown-parser';
 import { spokenAnswer } from './answer-announcer';
-
-/** The words of the whole text rendered at once, as a screen reader would find them shown. */
-function wholeWords(text: string): string {
-  const html = renderMarkdown(text).html;
-  const words = new DOMParser().parseFromString(html, 'text/html').body.textContent ?? '';
-  return words.replace(/\s+/gu, ' ').trim();
-}
 
 const SECTION = (n: number) =>
   `## 第 ${n} 节\n\n这一节说明**第 ${n} 个**要点和 \`code\`。\n\n` +
@@ -16,21 +8,34 @@ const SECTION = (n: number) =>
 
 describe('the words told of a finished answer', () => {
   it.each([
-    ['a heading and a paragraph', '## 结论\n\n第一段，第二段。'],
+    ['a heading and a paragraph', '## 结论\n\n第一段，第二段。', '结论 第一段，第二段。'],
     [
       'a table, a task list and a footnote',
       '| a | b |\n|---|---|\n| 1 | 2 |\n\n- [x] 做完\n\n脚注[^1]\n\n[^1]: 说明',
+      'a b 1 2 做完 脚注 说明',
     ],
-    ['code, quotes and a rule', SECTION(1) + SECTION(2)],
-    ['raw HTML, shown as text', '<script>alert(1)</script> 与 <b>粗</b>'],
-  ])('are the words of %s as shown', (_, text) => {
-    expect(spokenAnswer(text)).toBe(wholeWords(text));
+    [
+      'code, quotes, lists and a rule',
+      SECTION(1),
+      '第 1 节 这一节说明第 1 个要点和 code。 const a = 1; 提示 一 二',
+    ],
+    [
+      'raw HTML, which is shown as text',
+      '<script>alert(1)</script> 与 <b>粗</b>',
+      '<script>alert(1)</script> 与 <b>粗</b>',
+    ],
+    [
+      'images and a formula as they are shown',
+      '看图 ![猫](https://example.com/cat.png) 与 ![](https://e.com/x.png) 和 ![x](data:image/png;base64,AA) 公式 $E=mc^2$ 结束',
+      '看图 猫 与 图片 和 公式 E=mc^2 结束',
+    ],
+  ])('are the words of %s as shown', (_, text, words) => {
+    expect(spokenAnswer(text)).toBe(words);
   });
 
-  it('of a long answer are its first 4,000 characters, as of the whole text', () => {
+  it('of a long answer are the first 4,000 characters of the whole text read at once', () => {
     const text = Array.from({ length: 400 }, (_, i) => SECTION(i + 1)).join('');
-    const spoken = spokenAnswer(text);
-    expect(spoken).toBe(`${wholeWords(text).slice(0, 4000)}…`);
+    expect(spokenAnswer(text)).toBe(`${markdownWords(text).slice(0, 4000)}…`);
   });
 
   it.each([

@@ -7,21 +7,21 @@ import {
   rendersAsMarkdown,
   splitMarkdownBlocks,
 } from '../chat-widgets/markdown-text';
-import { renderMarkdown } from '../markdown/markdown-parser';
+import { markdownWords } from '../markdown/markdown-parser';
 import { visuallyHidden } from '../theme/interaction';
 
 /** A screen reader reads this much of a finished answer; the rest is on the screen. */
 const MAX_SPOKEN_CHARS = 4000;
 
-/** Of a block longer than this, only its head is rendered: more than is ever spoken. */
+/** Of a block longer than this, only its head is read: more than is ever spoken. */
 const MAX_BLOCK_SOURCE = 4 * MAX_SPOKEN_CHARS;
 
 const oneLine = (text: string) => text.replace(/\s+/gu, ' ').trim();
 
 /**
- * The words of an answer as shown, without its Markdown marks. Only the blocks that are spoken
- * are rendered: the answer has just been drawn, and a long one rendered whole again would hold
- * up the frame that shows its end.
+ * The words of an answer as shown, without its Markdown marks, read from its parse (an answer
+ * never becomes markup here). Only the blocks that are spoken are read: the answer has just
+ * been drawn, and a long one parsed whole again would hold up the frame that shows its end.
  */
 export function spokenAnswer(content: string): string {
   const text = normalizeMarkdown(content);
@@ -29,11 +29,8 @@ export function spokenAnswer(content: string): string {
   if (rendersAsMarkdown(text)) {
     const parts: string[] = [];
     let length = 0;
-    // A template's content is inert: nothing in it runs or loads.
-    const holder = document.createElement('template');
     for (const block of splitMarkdownBlocks(text)) {
-      holder.innerHTML = renderMarkdown(block.slice(0, MAX_BLOCK_SOURCE), null, false).html;
-      const part = oneLine(holder.content.textContent ?? '');
+      const part = markdownWords(block.slice(0, MAX_BLOCK_SOURCE));
       if (part === '') continue;
       parts.push(part);
       length += part.length + 1;

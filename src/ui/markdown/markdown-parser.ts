@@ -509,6 +509,38 @@ export function renderMarkdown(
   };
 }
 
+/** Token types whose content is shown as it stands: text, code and formulas (as source). */
+const WORD_TOKENS = new Set(['text', 'code_inline', 'math_inline', 'math_block', 'flat_text']);
+
+/**
+ * The words of a piece as it is shown, without its Markdown marks, read from the parse: no
+ * markup is made or read for them. Blocks and line breaks become spaces.
+ */
+export function markdownWords(text: string): string {
+  const env: PipelineEnv = { codes: [], nesting: 0, linkDepth: 0, tex: null, highlight: false };
+  const words: string[] = [];
+  const walk = (tokens: readonly Token[]): void => {
+    for (const token of tokens) {
+      if (WORD_TOKENS.has(token.type)) words.push(token.content);
+      else if (token.type === 'fence' || token.type === 'code_block') {
+        words.push(boundedCode(token.content));
+      } else if (token.type === 'image') {
+        // As the image rule shows it: its alt text, or the image word; a data: image, nothing.
+        if (/^data:/i.test(String(token.attrGet('src') ?? '').trim())) continue;
+        const alt = (token.children ?? [])
+          .map((child) => child.content)
+          .join('')
+          .trim();
+        words.push(alt === '' ? IMAGE_WORD : alt);
+      } else if (token.type === 'softbreak' || token.type === 'hardbreak') words.push(' ');
+      else if (token.children !== null) walk(token.children);
+      if (token.block) words.push(' ');
+    }
+  };
+  walk(md.parse(text, env));
+  return words.join('').replace(/\s+/gu, ' ').trim();
+}
+
 /**
  * A text that is not Markdown: escaped, its line breaks kept by the view, and its bare web and
  * mail addresses made links under the same rule.
