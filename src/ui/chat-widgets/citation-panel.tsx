@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { memo, useCallback, useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
@@ -114,7 +114,14 @@ function CitationList({ citations }: { citations: readonly CitationItem[] }) {
   );
 }
 
-/** The sources of an answer in a "参考来源" panel; long lists are drawn a page at a time. */
-export function CitationPanel({ citations }: { citations: readonly CitationItem[] }) {
+/**
+ * The sources of an answer in a "参考来源" panel; long lists are drawn a page at a time. Drawn
+ * again only when the sources change, not as the answer beside them grows.
+ */
+export const CitationPanel = memo(function CitationPanel({
+  citations,
+}: {
+  citations: readonly CitationItem[];
+}) {
   return <MetadataPanel title="参考来源" child={<CitationList citations={citations} />} />;
-}
+});

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { memo } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
@@ -15,8 +16,11 @@ export interface ActionItem {
   readonly onTap?: (() => void) | undefined;
 }
 
-/** The time of a message and its small round action buttons. */
-export function ActionRow({
+/**
+ * The time of a message and its small round action buttons; drawn again only when they change
+ * (the items are given as the same array while they stay the same).
+ */
+export const ActionRow = memo(function ActionRow({
   timeLabel,
   items,
   alignEnd,
@@ -62,7 +66,7 @@ export function ActionRow({
       ))}
     </Box>
   );
-}
+});
 
 // Icons stay at their pixel size; only text follows the user's text scale.
 const ICON_SIZE = '18px';

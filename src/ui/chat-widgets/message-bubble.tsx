@@ -1,4 +1,5 @@
-import { memo, useMemo } from 'react';
+import type { ReactElement } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
@@ -46,12 +47,58 @@ export function showsStreaming(message: ChatMessageItem): boolean {
   return selected?.status === 'streaming';
 }
 
-function UserBubble({ message, onCopy, onEdit }: MessageBubbleProps) {
+// Made once: an element that is the same object lets the buttons skip their redraw.
+const COPY_ICON = <ContentCopyRounded />;
+const EDIT_ICON = <EditOutlined />;
+const RETRY_ICON = <RefreshRounded />;
+const STOP_ICON = <StopCircleOutlined />;
+
+type Handler = 'onCopy' | 'onRetry' | 'onEdit' | 'onStop';
+
+/**
+ * The bubble's actions as the same functions on every render, each calling the handler of the
+ * latest render: the page hands new handlers with every change of a streaming answer, and the
+ * action row would otherwise be drawn again for every frame of it.
+ */
+function useStableHandlers(props: MessageBubbleProps): Record<Handler, () => void> {
+  const latest = useRef(props);
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
+  return useMemo(
+    () => ({
+      onCopy: () => latest.current.onCopy?.(),
+      onRetry: () => latest.current.onRetry?.(),
+      onEdit: () => latest.current.onEdit?.(),
+      onStop: () => latest.current.onStop?.(),
+    }),
+    [],
+  );
+}
+
+/** An action of the row: a tap that does nothing where the page gave no handler. */
+function action(
+  icon: ReactElement,
+  label: string,
+  handler: () => void,
+  given: boolean,
+): ActionItem {
+  return { icon, label, onTap: given ? handler : undefined };
+}
+
+function UserBubble(props: MessageBubbleProps) {
+  const { message, onCopy, onEdit } = props;
   const colors = messageColors(useTheme().palette.mode);
-  const items: ActionItem[] = [
-    { icon: <ContentCopyRounded />, label: '复制', onTap: onCopy },
-    { icon: <EditOutlined />, label: '编辑', onTap: onEdit },
-  ];
+  const handlers = useStableHandlers(props);
+  const hasCopy = onCopy !== undefined;
+  const hasEdit = onEdit !== undefined;
+  const items = useMemo(
+    () => [
+      action(COPY_ICON, '复制', handlers.onCopy, hasCopy),
+      action(EDIT_ICON, '编辑', handlers.onEdit, hasEdit),
+    ],
+    [handlers, hasCopy, hasEdit],
+  );
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: space[2] }}>
       <Typography
@@ -78,13 +125,37 @@ function UserBubble({ message, onCopy, onEdit }: MessageBubbleProps) {
   );
 }
 
-function AssistantBubble({
-  message,
-  onCopy,
-  onRetry,
-  onStop,
-  onSelectVariant,
-}: MessageBubbleProps) {
+/** The model's name above an answer. */
+const ModelPill = memo(function ModelPill({ name }: { name: string }) {
+  const colors = messageColors(useTheme().palette.mode);
+  return (
+    <Typography
+      component="span"
+      sx={{
+        alignSelf: 'flex-start',
+        borderRadius: radius.pill,
+        backgroundColor: colors.modelPill,
+        color: colors.mutedText,
+        // Material's medium label size; the theme defines only the large one.
+        fontSize: type.tag,
+        lineHeight: 1.35,
+        fontWeight: 700,
+        px: space[5],
+        py: space[1.5],
+      }}
+    >
+      {name}
+    </Typography>
+  );
+});
+
+/** The reasoning panel, drawn again only when the reasoning changes. */
+const ReasoningPanel = memo(function ReasoningPanel({ text }: { text: string }) {
+  return <MetadataPanel title="思考过程" child={<MarkdownMessageBody text={text} compact />} />;
+});
+
+function AssistantBubble(props: MessageBubbleProps) {
+  const { message, onCopy, onRetry, onStop, onSelectVariant } = props;
   const colors = messageColors(useTheme().palette.mode);
   const hasText = !isBlank(message.content);
   const streaming = showsStreaming(message);
@@ -93,39 +164,28 @@ function AssistantBubble({
     () => (message.reasoning === null ? '' : normalizeMarkdown(message.reasoning)),
     [message.reasoning],
   );
-  const items: ActionItem[] = [];
-  if (message.isStreaming)
-    items.push({ icon: <StopCircleOutlined />, label: '停止生成', onTap: onStop });
-  if (hasText) {
-    items.push({ icon: <ContentCopyRounded />, label: '复制', onTap: onCopy });
-    items.push({ icon: <RefreshRounded />, label: '重新生成', onTap: onRetry });
-  }
+  const handlers = useStableHandlers(props);
+  const stoppable = message.isStreaming;
+  const hasStop = onStop !== undefined;
+  const hasCopy = onCopy !== undefined;
+  const hasRetry = onRetry !== undefined;
+  const items = useMemo(() => {
+    const list: ActionItem[] = [];
+    if (stoppable) list.push(action(STOP_ICON, '停止生成', handlers.onStop, hasStop));
+    if (hasText) {
+      list.push(action(COPY_ICON, '复制', handlers.onCopy, hasCopy));
+      list.push(action(RETRY_ICON, '重新生成', handlers.onRetry, hasRetry));
+    }
+    return list;
+  }, [handlers, stoppable, hasText, hasStop, hasCopy, hasRetry]);
   const modelName = message.modelDisplayName;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: space[5] }}>
-      {modelName !== null && !isBlank(modelName) && (
-        <Typography
-          component="span"
-          sx={{
-            alignSelf: 'flex-start',
-            borderRadius: radius.pill,
-            backgroundColor: colors.modelPill,
-            color: colors.mutedText,
-            // Material's medium label size; the theme defines only the large one.
-            fontSize: type.tag,
-            lineHeight: 1.35,
-            fontWeight: 700,
-            px: space[5],
-            py: space[1.5],
-          }}
-        >
-          {modelName}
-        </Typography>
-      )}
+      {modelName !== null && !isBlank(modelName) && <ModelPill name={modelName} />}
       {streaming && !hasText ? <AssistantTypingBubble /> : <MarkdownMessageBody text={body} />}
       {streaming && hasText && <StreamingCursor />}
       {message.reasoning !== null && !isBlank(message.reasoning) && (
-        <MetadataPanel title="思考过程" child={<MarkdownMessageBody text={reasoning} compact />} />
+        <ReasoningPanel text={reasoning} />
       )}
       {message.citations.length > 0 && <CitationPanel citations={message.citations} />}
       {message.groundingTime !== null && !isBlank(message.groundingTime) && (

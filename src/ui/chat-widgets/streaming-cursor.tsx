@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import Box from '@mui/material/Box';
 import { keyframes, useTheme } from '@mui/material/styles';
 import { messageColors } from './message-colors';
@@ -10,7 +11,7 @@ const blink = keyframes`
 `;
 
 /** The blinking bar under an answer that is still arriving. */
-export function StreamingCursor() {
+export const StreamingCursor = memo(function StreamingCursor() {
   const colors = messageColors(useTheme().palette.mode);
   return (
     <Box
@@ -26,4 +27,4 @@ export function StreamingCursor() {
       }}
     />
   );
-}
+});
