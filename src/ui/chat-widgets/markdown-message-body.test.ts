@@ -14,6 +14,7 @@ import {
   MarkdownMessageBody,
   PLAIN_PIECE,
   plainPieces,
+  textPiecesFrom,
   UNITS_PER_FRAME,
 } from './markdown-message-body';
 import { normalizeMarkdown, splitMarkdownBlocks } from './markdown-text';
@@ -288,6 +289,19 @@ describe('plainPieces', () => {
       `${'x'.repeat(3000)}\n`,
     );
     expect(plainPieces(`${'x '.repeat(2047)}${'y'.repeat(10)}`)[0]!.endsWith(' ')).toBe(true);
+  });
+
+  it.each<[string, string]>([
+    ['paragraphs', '第一段内容\n\n第二段\n第三行\n\n'.repeat(300)],
+    ['one long line', 'word '.repeat(3000)],
+    ['lines longer than a piece', `${'字'.repeat(5000)}\n`.repeat(4)],
+  ])('%s, grown step by step: the pieces of the whole text', (_name, text) => {
+    let held = null;
+    for (let end = 1; end <= text.length; end += 97) {
+      const grown = text.slice(0, end);
+      held = textPiecesFrom(held, grown, false);
+      expect(held.pieces).toEqual(plainPieces(grown));
+    }
   });
 });
 

@@ -19,7 +19,8 @@ import { loadTexRenderer, subscribeTexRenderer, texRenderer } from '../markdown/
 import { useOptionalMessageBar } from '../navigation/message-bar';
 import { useMarkdownBodyStyle } from './markdown-body-style';
 import { useOpenLink } from './markdown-link';
-import { rendersAsMarkdown, splitMarkdownBlocks } from './markdown-text';
+import type { TextPieces } from './markdown-text';
+import { extendPieces, rendersAsMarkdown, splitMarkdownBlocksFrom } from './markdown-text';
 
 /** The class of a rendered answer body (also scopes the highlighting theme). */
 export const MARKDOWN_BODY_CLASS = 'kestrune-markdown';
@@ -97,9 +98,31 @@ export function plainPieces(text: string): string[] {
  */
 export const UNITS_PER_FRAME = 8 * 1024;
 
-/** The pieces of a text, in the form the body renders them. */
-export function textPieces(text: string, markdown: boolean): string[] {
-  return markdown ? splitMarkdownBlocks(text) : plainPieces(text);
+/** Plain pieces and where each starts in the text. */
+function plainPiecesAt(text: string, offset: number): { pieces: string[]; starts: number[] } {
+  const pieces = plainPieces(text);
+  const starts: number[] = [];
+  let at = offset;
+  for (const piece of pieces) {
+    starts.push(at);
+    at += piece.length;
+  }
+  return { pieces, starts };
+}
+
+/**
+ * The pieces of a text, in the form the body renders them; a text grown from the previous one
+ * is split again only at its end (a piece ends after a blank line, or at its bound, so only the
+ * last plain piece can change).
+ */
+export function textPiecesFrom(
+  previous: TextPieces | null,
+  text: string,
+  markdown: boolean,
+): TextPieces {
+  return markdown
+    ? splitMarkdownBlocksFrom(previous, text)
+    : extendPieces(previous, text, plainPiecesAt, 1);
 }
 
 /** How many pieces a budget of text shows: pieces until the budget is spent, at least one. */
@@ -230,7 +253,12 @@ export function MarkdownMessageBody({
   // large, and the sx path would walk it again for each render.
   const bodyCss = useMemo(() => css(markdown ? style.markdown : style.plain), [style, markdown]);
   const tex = useSyncExternalStore(subscribeTexRenderer, texRenderer, texRenderer);
-  const pieces = useMemo(() => textPieces(text, markdown), [text, markdown]);
+  // The split of the last render, kept to split the text's growth only.
+  const [held, setHeld] = useState<{ markdown: boolean; split: TextPieces } | null>(null);
+  const previous = held?.markdown === markdown ? held.split : null;
+  const split = previous?.text === text ? previous : textPiecesFrom(previous, text, markdown);
+  if (split !== previous) setHeld({ markdown, split });
+  const pieces = split.pieces;
   const [budget, setBudget] = useState(UNITS_PER_FRAME);
   const count = piecesWithin(pieces, budget);
   const complete = count === pieces.length;

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { looksLikeMarkdown, normalizeMarkdown, splitMarkdownBlocks } from './markdown-text';
+import type { NormalizedText, TextPieces } from './markdown-text';
+import {
+  looksLikeMarkdown,
+  normalizeMarkdown,
+  normalizeMarkdownFrom,
+  splitMarkdownBlocks,
+  splitMarkdownBlocksFrom,
+} from './markdown-text';
 
 describe('normalizeMarkdown', () => {
   it.each([
@@ -110,5 +117,72 @@ describe('splitMarkdownBlocks', () => {
     ['empty', '', []],
   ])('%s', (_name, text, blocks) => {
     expect(splitMarkdownBlocks(text)).toEqual(blocks);
+  });
+});
+
+/**
+ * Texts made of the pieces the clean-up and the split care about, each grown a few characters
+ * at a time as a stream grows an answer (a fixed seed, so a failure repeats).
+ */
+function growingTexts(count: number, length: number): string[][] {
+  const parts = [
+    ...['。', '：', ':', '！', '\n', '\n\n', '\n\n\n', ' ', '\t', '\r\n', '\u3000', '\u0085'],
+    ...['- ', '* ', '*', '+ ', '1. ', '2.x', '#', '## ', '```js', '```', '~~~', '    ', '> '],
+    ...['[a]: http://x', '^[注]', '| a |', '|---|', 'a', '中文段落', 'x{', '](', '['],
+  ];
+  let seed = 7;
+  const next = (n: number) => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed % n;
+  };
+  const texts: string[][] = [];
+  for (let t = 0; t < count; t++) {
+    let text = '';
+    while (text.length < length) text += parts[next(parts.length)];
+    const steps: string[] = [];
+    for (let end = 0; end < text.length; end += 1 + next(7)) steps.push(text.slice(0, end));
+    steps.push(text);
+    texts.push(steps);
+  }
+  return texts;
+}
+
+describe('a growing text, cleaned up and split step by step', () => {
+  const texts = growingTexts(250, 400);
+
+  it('is cleaned up at every step as the whole text would be', () => {
+    for (const steps of texts) {
+      let held: NormalizedText | null = null;
+      for (const raw of steps) {
+        held = normalizeMarkdownFrom(held, raw);
+        expect(held.text, JSON.stringify(raw)).toBe(normalizeMarkdown(raw));
+      }
+    }
+  });
+
+  it('is split at every step as the whole text would be, each piece where it starts', () => {
+    for (const steps of texts) {
+      let held: TextPieces | null = null;
+      for (const raw of steps) {
+        const text = normalizeMarkdown(raw);
+        held = splitMarkdownBlocksFrom(held, text);
+        expect(held.pieces, JSON.stringify(text)).toEqual(splitMarkdownBlocks(text));
+        held.pieces.forEach((piece, i) => {
+          expect(text.slice(held!.starts[i], held!.starts[i]! + piece.length)).toBe(piece);
+        });
+      }
+    }
+  });
+
+  it('keeps the earlier pieces as they were, and follows a text that is not a growth', () => {
+    const first = splitMarkdownBlocksFrom(null, '# 一\n\n段落\n\n- a\n\n尾');
+    const grown = splitMarkdownBlocksFrom(first, '# 一\n\n段落\n\n- a\n\n尾巴\n\n新段');
+    expect(grown.pieces[0]).toBe(first.pieces[0]);
+    expect(grown.pieces[1]).toBe(first.pieces[1]);
+    const other = splitMarkdownBlocksFrom(grown, '段落\n\n# 二');
+    expect(other.pieces).toEqual(['段落', '# 二']);
+    // A definition arriving late makes the whole text one block.
+    const defined = splitMarkdownBlocksFrom(grown, `${grown.text}\n\n[a]: http://x`);
+    expect(defined.pieces).toEqual([`${grown.text}\n\n[a]: http://x`]);
   });
 });

@@ -1,6 +1,6 @@
 // Pure text rules of an answer body: the clean-up before display, the Markdown-or-plain choice,
 // and the split into top-level blocks that lets a streaming answer re-parse only its tail.
-import { trimText } from '../../core/text';
+import { isUnicodeWhiteSpace, trimText } from '../../core/text';
 
 /**
  * A fence followed by a language tag glued to the code: "```json{". The look-ahead refuses tag
@@ -47,6 +47,74 @@ export function normalizeMarkdown(text: string): string {
   result = lines.join('\n');
   while (result.includes('\n\n\n')) result = result.replaceAll('\n\n\n', '\n\n');
   return trimText(result);
+}
+
+/**
+ * A text normalised, with what lets its growth be normalised without going over it again: a
+ * place where the raw text can be cut so that normalising each side and joining them with a
+ * line break gives the whole normalised (0: none yet), and its head so normalised.
+ */
+export interface NormalizedText {
+  readonly raw: string;
+  readonly text: string;
+  readonly cut: number;
+  readonly head: string;
+}
+
+const SENTENCE_END = '。！？：:';
+
+function isSpace(text: string, at: number): boolean {
+  return isUnicodeWhiteSpace(text.charCodeAt(at)) || /\s/.test(text[at]!);
+}
+
+/**
+ * Whether the raw text can be cut at a line start: no rule of the clean-up reaches over it when
+ * the line before ends in a character that is none of white space, a sentence end (a list
+ * marker after a sentence end is moved onto its own line across white space) and "*" (a lone
+ * "*" line is removed), and the line after begins with neither white space nor "*".
+ */
+function isCut(raw: string, at: number): boolean {
+  return (
+    at >= 2 &&
+    at < raw.length &&
+    raw[at - 1] === '\n' &&
+    !isSpace(raw, at - 2) &&
+    !SENTENCE_END.includes(raw[at - 2]!) &&
+    raw[at - 2] !== '*' &&
+    !isSpace(raw, at) &&
+    raw[at] !== '*'
+  );
+}
+
+/**
+ * `normalizeMarkdown` of a text that has grown from an earlier one (a streaming answer): only
+ * the part after the last cut is normalised again, so a long answer costs the same at every
+ * step. Any other text is normalised whole.
+ */
+export function normalizeMarkdownFrom(
+  previous: NormalizedText | null,
+  raw: string,
+): NormalizedText {
+  if (previous !== null && previous.raw === raw) return previous;
+  let cut = 0;
+  let head = '';
+  if (previous !== null && raw.startsWith(previous.raw)) ({ cut, head } = previous);
+  // The last cut before the end, looked for back to the one already made.
+  let next = 0;
+  for (let at = raw.lastIndexOf('\n', raw.length - 2); at + 1 > cut && at >= 1;) {
+    if (isCut(raw, at + 1)) {
+      next = at + 1;
+      break;
+    }
+    at = raw.lastIndexOf('\n', at - 1);
+  }
+  if (next > cut) {
+    const part = normalizeMarkdown(raw.slice(cut, next));
+    head = cut === 0 ? part : `${head}\n${part}`;
+    cut = next;
+  }
+  const text = cut === 0 ? normalizeMarkdown(raw) : `${head}\n${normalizeMarkdown(raw.slice(cut))}`;
+  return { raw, text, cut, head };
 }
 
 const MARKDOWN_HINT =
@@ -104,22 +172,41 @@ const isBlankLine = (line: string): boolean => /^[ \t]*$/.test(line);
  * HTML-looking line is a paragraph like any other.
  */
 export function splitMarkdownBlocks(text: string): string[] {
-  if (text === '') return [];
-  if (WHOLE_TEXT_ONLY.test(text)) return [text];
-  const lines = text.split('\n');
+  return splitBlocks(text, 0).blocks;
+}
+
+/** Pieces of a text and where each starts in it; joined again they give the text (see below). */
+export interface TextPieces {
+  readonly text: string;
+  readonly pieces: readonly string[];
+  readonly starts: readonly number[];
+}
+
+function splitBlocks(text: string, offset: number): { blocks: string[]; starts: number[] } {
+  if (text === '') return { blocks: [], starts: [] };
+  if (WHOLE_TEXT_ONLY.test(text)) return { blocks: [text], starts: [offset] };
   const blocks: string[] = [];
+  const starts: number[] = [];
   let current: string[] = [];
+  let currentStart = offset;
   let currentHasList = false;
   let fence: { char: string; length: number } | null = null;
   let blankRun = 0;
 
   const flush = () => {
-    if (current.length > 0) blocks.push(current.join('\n'));
+    if (current.length > 0) {
+      blocks.push(current.join('\n'));
+      starts.push(currentStart);
+    }
     current = [];
     currentHasList = false;
   };
 
-  for (const line of lines) {
+  let start = offset;
+  for (const line of text.split('\n')) {
+    const lineStart = start;
+    start += line.length + 1;
+    if (current.length === 0) currentStart = lineStart;
     if (fence !== null) {
       current.push(line);
       const close = /^ {0,3}(`{3,}|~{3,})[ \t]*$/.exec(line);
@@ -142,6 +229,7 @@ export function splitMarkdownBlocks(text: string): string[] {
       // The blank lines between two blocks belong to neither.
       current.length -= blankRun;
       flush();
+      currentStart = lineStart;
     }
     blankRun = 0;
     current.push(line);
@@ -157,5 +245,51 @@ export function splitMarkdownBlocks(text: string): string[] {
     }
   }
   flush();
-  return blocks;
+  return { blocks, starts };
+}
+
+/**
+ * Pieces of a text that has grown from an earlier one, split again only from the start of the
+ * earlier text's piece `back` from its end (where the growth can change the split); the pieces
+ * before it are the same strings as before. Any other text is split whole.
+ */
+export function extendPieces(
+  previous: TextPieces | null,
+  text: string,
+  split: (text: string, offset: number) => { pieces: string[]; starts: number[] },
+  back: number,
+): TextPieces {
+  if (previous !== null && previous.text === text) return previous;
+  const keep = previous === null ? 0 : previous.pieces.length - back;
+  if (previous === null || keep <= 0 || !text.startsWith(previous.text)) {
+    const whole = split(text, 0);
+    return { text, pieces: whole.pieces, starts: whole.starts };
+  }
+  const from = previous.starts[keep]!;
+  const tail = split(text.slice(from), from);
+  return {
+    text,
+    pieces: [...previous.pieces.slice(0, keep), ...tail.pieces],
+    starts: [...previous.starts.slice(0, keep), ...tail.starts],
+  };
+}
+
+/**
+ * `splitMarkdownBlocks` of a text that has grown from an earlier one. A block's start depends
+ * only on the lines up to its first one, and growth changes only the last line, so every block
+ * before the last two stays as it was. A text that now holds a definition is one block.
+ */
+export function splitMarkdownBlocksFrom(previous: TextPieces | null, text: string): TextPieces {
+  if (previous !== null && previous.text !== text && WHOLE_TEXT_ONLY.test(text)) {
+    return { text, pieces: [text], starts: [0] };
+  }
+  return extendPieces(
+    previous,
+    text,
+    (part, offset) => {
+      const { blocks, starts } = splitBlocks(part, offset);
+      return { pieces: blocks, starts };
+    },
+    2,
+  );
 }

@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { memo, useLayoutEffect, useMemo, useRef } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
@@ -13,7 +13,8 @@ import { isBlank } from '../../core/text';
 import { AssistantTypingBubble } from './assistant-typing-bubble';
 import { CitationPanel } from './citation-panel';
 import { MarkdownMessageBody } from './markdown-message-body';
-import { normalizeMarkdown } from './markdown-text';
+import type { NormalizedText } from './markdown-text';
+import { normalizeMarkdownFrom } from './markdown-text';
 import type { ActionItem } from './message-actions';
 import { ActionRow } from './message-actions';
 import { radius, space, type } from '../theme/app-theme';
@@ -125,6 +126,17 @@ function UserBubble(props: MessageBubbleProps) {
   );
 }
 
+/**
+ * An answer text normalised for display; while it grows, only its newest part is normalised
+ * again (kept from render to render, as React allows for what follows from earlier renders).
+ */
+function useNormalizedMarkdown(raw: string): string {
+  const [held, setHeld] = useState<NormalizedText | null>(null);
+  const normalized = held?.raw === raw ? held : normalizeMarkdownFrom(held, raw);
+  if (normalized !== held) setHeld(normalized);
+  return normalized.text;
+}
+
 /** The model's name above an answer. */
 const ModelPill = memo(function ModelPill({ name }: { name: string }) {
   const colors = messageColors(useTheme().palette.mode);
@@ -159,11 +171,8 @@ function AssistantBubble(props: MessageBubbleProps) {
   const colors = messageColors(useTheme().palette.mode);
   const hasText = !isBlank(message.content);
   const streaming = showsStreaming(message);
-  const body = useMemo(() => normalizeMarkdown(message.content), [message.content]);
-  const reasoning = useMemo(
-    () => (message.reasoning === null ? '' : normalizeMarkdown(message.reasoning)),
-    [message.reasoning],
-  );
+  const body = useNormalizedMarkdown(message.content);
+  const reasoning = useNormalizedMarkdown(message.reasoning ?? '');
   const handlers = useStableHandlers(props);
   const stoppable = message.isStreaming;
   const hasStop = onStop !== undefined;
