@@ -339,6 +339,51 @@ describeInChromium({
       expect(differing).toEqual([]);
     });
 
+    it('lays a long answer out in runs, each gap between runs the gap of one flow', async () => {
+      const section = (n: number) =>
+        [
+          `## 第 ${n} 节`,
+          `说明第 ${n} 个要点，包含 \`code\` 和一段文字${'较长的文字'.repeat(n % 11)}。`,
+          '```ts\nconst x = 1;\n```',
+          '> 提示：已经完成的段落不应再次排版。',
+          '| a | b |\n|---|---|\n| 1 | 2 |',
+          '- 第一项\n- 第二项',
+        ].join('\n\n');
+      await show({ content: Array.from({ length: 200 }, (_, i) => section(i + 1)).join('\n\n') });
+      // A long answer is drawn over a few frames.
+      await page.getByRole('heading', { name: '第 200 节' }).waitFor({ state: 'attached' });
+      const boundaries = await page.evaluate(async () => {
+        const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+        const groups = [...document.querySelectorAll('.kestrune-markdown > .md-group')];
+        const found = [];
+        for (const group of groups.slice(1)) {
+          const before = group.previousElementSibling!.querySelector(
+            ':scope > .md-block:last-child > :last-child',
+          )!;
+          const after = group.querySelector(':scope > .md-block:first-child > :first-child')!;
+          // Runs away from the screen are not laid out; the boundary is measured in view.
+          after.scrollIntoView({ block: 'center' });
+          await frame();
+          await frame();
+          found.push({
+            first: after.tagName,
+            gap: after.getBoundingClientRect().top - before.getBoundingClientRect().bottom,
+            // One flow's gap: the larger margin of the two, as margins collapse.
+            flow: Math.max(
+              parseFloat(getComputedStyle(before).marginBottom),
+              parseFloat(getComputedStyle(after).marginTop),
+            ),
+          });
+        }
+        return found;
+      });
+      expect(boundaries.length).toBeGreaterThan(3);
+      for (const { first, gap, flow } of boundaries) {
+        expect(['P', 'UL', 'OL']).toContain(first);
+        expect(gap).toBeCloseTo(flow, 2);
+      }
+    });
+
     it('passes axe on a rich answer in both themes', async () => {
       for (const dark of [false, true]) {
         await show(

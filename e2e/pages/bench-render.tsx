@@ -627,7 +627,9 @@ function benchApi(
       const template = document.createElement('div');
       template.innerHTML = renderMarkdown(normalizeMarkdown(last.content), texRenderer()).html;
       return {
-        shown: withoutCopyIndex([...shown.children].map((block) => block.innerHTML).join('')),
+        shown: withoutCopyIndex(
+          [...shown.querySelectorAll('.md-block')].map((block) => block.innerHTML).join(''),
+        ),
         whole: withoutCopyIndex(template.innerHTML),
       };
     },

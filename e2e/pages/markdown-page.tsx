@@ -112,7 +112,7 @@ let serial = 0;
 
 /** Each top-level block's HTML joined, without the per-block copy numbering. */
 function blocksHtml(body: Element): string {
-  return [...body.children]
+  return [...body.querySelectorAll('.md-block')]
     .map((block) => block.innerHTML)
     .join('')
     .replace(/ data-copy="\d+"/g, '');

@@ -82,24 +82,27 @@ export function useMarkdownBodyStyle(compact: boolean) {
     const codeFocus = focusRing(ACCENT.light, -2);
     const markdown = {
       ...base,
-      '& > .md-block': { display: 'contents' },
-      // Each top-level element lays out on its own, so a growing tail does not lay out the
-      // rest, and elements out of view are not laid out at all (their last size is remembered):
-      // within a long answer in view (one streaming, or of a megabyte) this saves far more than
-      // it costs; the list mounts only the rows near the viewport, so few are tracked.
-      '& > .md-block > *': {
+      // Runs of blocks lay out on their own, so a growing tail does not lay out the rest, and
+      // runs out of view are not laid out or drawn at all (their last size is remembered): a
+      // long answer in view (one streaming, or of a megabyte) costs only what is near the screen.
+      // Each top-level element is a box of its own too, so its margins are the same in any run.
+      '& > .md-group': {
         contain: 'layout paint',
         contentVisibility: 'auto',
-        containIntrinsicSize: 'auto 120px',
-        // A link on a block's first or last line takes taps and draws its ring just past it.
+        // A link on a run's first or last line takes taps and draws its ring just past it.
+        overflowClipMargin: '4px',
+      },
+      '& > .md-group > .md-block': { display: 'contents' },
+      '& > .md-group > .md-block > *': {
+        contain: 'layout paint',
         overflowClipMargin: '4px',
       },
       // Rendered in the browser only, so the selectors that server rendering would upset are fine.
       // The first and last blocks are marked by class, not by :first-of-type or :last-of-type:
       // with those, every block appended while an answer streams would restyle all the others.
-      '& > .md-first > :first-child /* emotion-disable-server-rendering-unsafe-selector-warning-please-do-not-use-this-the-warning-exists-for-a-reason */':
+      '& > .md-group > .md-first > :first-child /* emotion-disable-server-rendering-unsafe-selector-warning-please-do-not-use-this-the-warning-exists-for-a-reason */':
         { marginTop: 0 },
-      '& > .md-last > :last-child': { marginBottom: 0 },
+      '& > .md-group > .md-last > :last-child': { marginBottom: 0 },
       '& p': { margin: `0 0 ${space[4]}` },
       // The pieces of a paragraph too long to lay out in one read as one.
       '& p.md-long': { margin: 0 },

@@ -12,6 +12,8 @@ import { renderMarkdown } from '../markdown/markdown-parser';
 import { scopeCss } from '../markdown/markdown-sheet';
 import {
   MarkdownMessageBody,
+  GROUP_UNITS,
+  groupStarts,
   PLAIN_PIECE,
   plainPieces,
   textPiecesFrom,
@@ -71,7 +73,9 @@ const withoutCopyIndex = (html: string) => html.replace(/ data-copy="\d+"/g, '')
 function bodyHtml(host: HTMLElement): string {
   const body = host.querySelector('.kestrune-markdown');
   if (body === null) throw new Error('no Markdown body');
-  return withoutCopyIndex([...body.children].map((block) => block.innerHTML).join(''));
+  return withoutCopyIndex(
+    [...body.querySelectorAll('.md-block')].map((block) => block.innerHTML).join(''),
+  );
 }
 
 /** The same text rendered in one piece by the pipeline, as the page reads it back. */
@@ -272,6 +276,34 @@ describe('MarkdownMessageBody', () => {
   });
 });
 
+describe('groupStarts', () => {
+  const blocksOf = (pieces: string[]) => pieces.map((piece) => renderMarkdown(piece));
+  const long = (name: string) => `${name}${'字'.repeat(GROUP_UNITS)}`;
+
+  it.each<[string, string[], number[]]>([
+    ['a short answer is one run', ['# 标题', '段落', '- 项'], [0]],
+    ['a run ends at a paragraph once full', [long('一'), '二', '三'], [0, 1]],
+    ['or at a list', [long('一'), '- 二', '三'], [0, 1]],
+    [
+      'not before a heading, code or a quote',
+      [long('一'), '## 二', '```\n三\n```', '> 四', '五'],
+      [0, 4],
+    ],
+    ['each full run ends', [long('一'), long('二'), long('三')], [0, 1, 2]],
+  ])('%s', (_name, pieces, starts) => {
+    expect(groupStarts(blocksOf(pieces), pieces)).toEqual(starts);
+  });
+
+  it('keeps its runs while the answer grows', () => {
+    const pieces = Array.from({ length: 60 }, (_, i) => `第 ${i} 段 ${'内容'.repeat(200)}`);
+    const all = groupStarts(blocksOf(pieces), pieces);
+    for (let n = 1; n < pieces.length; n++) {
+      const some = groupStarts(blocksOf(pieces.slice(0, n)), pieces.slice(0, n));
+      expect(some).toEqual(all.filter((start) => start < n));
+    }
+  });
+});
+
 describe('plainPieces', () => {
   it.each<[string, string]>([
     ['short text with blank lines', 'a\n\nb\nc\n\nd'],
@@ -309,7 +341,7 @@ describe('a huge answer', () => {
   it('is drawn over several frames, a bounded share at a time, then whole', async () => {
     const text = `**开头**\n\n${Array.from({ length: 400 }, (_, i) => `第 ${i} 段 ${'内容'.repeat(300)}`).join('\n\n')}`;
     const { host } = mount(createElement(MarkdownMessageBody, { text }));
-    const blocks = () => host.querySelectorAll('.kestrune-markdown > .md-block').length;
+    const blocks = () => host.querySelectorAll('.kestrune-markdown .md-block').length;
     const first = blocks();
     expect(first).toBeGreaterThan(0);
     expect(first).toBeLessThan(401);

@@ -28,6 +28,8 @@ export const MARKDOWN_BODY_CLASS = 'kestrune-markdown';
 export const PLAIN_BODY_CLASS = 'kestrune-plain';
 /** The class of one top-level block inside a body. */
 export const BLOCK_CLASS = 'md-block';
+/** The class of a run of blocks laid out and drawn as one box (see `groupBlocks`). */
+export const GROUP_CLASS = 'md-group';
 
 const COPIED_TEXT = '已复制';
 
@@ -148,10 +150,24 @@ export interface PlainRange {
   readonly to: number;
 }
 
+/** The blocks a body drew, and what it drew them from. */
+export interface DrawnBlocks {
+  readonly pieces: readonly string[];
+  readonly markdown: boolean;
+  readonly tex: TexRenderer | null;
+  readonly plain: PlainRange | null;
+  readonly blocks: readonly RenderedMarkdown[];
+}
+
+const highlights = (plain: PlainRange | null, i: number) =>
+  plain === null || i < plain.from || i >= plain.to;
+
 /**
  * Renders pieces of a text. Every piece but the text's last comes from the run's cache (it is
  * finished: a later change of the answer starts a new block or changes the last one); the
- * last one, still growing while the answer streams, is rendered afresh.
+ * last one, still growing while the answer streams, is rendered afresh. A piece drawn before
+ * as it is now (the same string, from the cache, drawn the same way) is taken from the earlier
+ * drawing, so a growth costs its own blocks, not a look-up for every block of the answer.
  */
 export function renderBlocks(
   pieces: readonly string[],
@@ -159,17 +175,31 @@ export function renderBlocks(
   markdown: boolean,
   tex: TexRenderer | null,
   plain: PlainRange | null = null,
+  before: DrawnBlocks | null = null,
 ): RenderedMarkdown[] {
   const render = (piece: string, highlight: boolean) =>
     markdown ? renderMarkdown(piece, tex, highlight) : renderPlainText(piece);
   // Keyed by the piece itself: no new string per block and frame.
   const cache = markdown ? renderedBlocks.markdown : renderedBlocks.plain;
-  return pieces.slice(0, count).map((piece, i) => {
-    const highlight = plain === null || i < plain.from || i >= plain.to;
-    return i === pieces.length - 1
-      ? render(piece, highlight)
-      : cache.get(piece, tex, () => render(piece, highlight), highlight);
-  });
+  const reusable =
+    before !== null && before.markdown === markdown && before.tex === tex
+      ? Math.min(before.blocks.length, before.pieces.length - 1)
+      : 0;
+  const blocks: RenderedMarkdown[] = [];
+  for (let i = 0; i < count; i++) {
+    const piece = pieces[i]!;
+    const highlight = highlights(plain, i);
+    if (i < reusable && before!.pieces[i] === piece && highlights(before!.plain, i) === highlight) {
+      blocks.push(before!.blocks[i]!);
+    } else {
+      blocks.push(
+        i === pieces.length - 1
+          ? render(piece, highlight)
+          : cache.get(piece, tex, () => render(piece, highlight), highlight),
+      );
+    }
+  }
+  return blocks;
 }
 
 /** The range after one idle step: about a frame's share of its pieces highlighted. */
@@ -192,6 +222,74 @@ function whenIdle(callback: () => void): () => void {
   const id = setTimeout(callback, 16);
   return () => clearTimeout(id);
 }
+
+/** A group of a Markdown body ends once it holds this much text, where a block allows. */
+export const GROUP_UNITS = 4096;
+/** The height a block is taken to have before it has been laid out once. */
+const BLOCK_HEIGHT_GUESS_PX = 120;
+
+/** A block that starts with no space above it: a paragraph or a list. */
+const FLUSH_TOP = /^<(?:p|ul|ol)[\s>]/;
+
+/**
+ * Where the groups of a Markdown body start, by block index. Each group is one box that the
+ * browser lays out and draws only when it is near the screen, so a long answer costs it the
+ * groups in view and the last one, whatever its length (one box per block made it track
+ * thousands). A group is a box of its own, so its blocks' margins stay inside it; a group
+ * begins only before a block with no margin above it, where the gap is the one before it
+ * either way. Groups already made stay as they are while the answer grows.
+ */
+export function groupStarts(
+  blocks: readonly RenderedMarkdown[],
+  pieces: readonly string[],
+): number[] {
+  const starts: number[] = [];
+  let units = GROUP_UNITS;
+  blocks.forEach((block, i) => {
+    if (units >= GROUP_UNITS && (i === 0 || FLUSH_TOP.test(block.html))) {
+      starts.push(i);
+      units = 0;
+    }
+    units += pieces[i]!.length;
+  });
+  return starts;
+}
+
+function sameBlocks(a: readonly RenderedMarkdown[], b: readonly RenderedMarkdown[]): boolean {
+  return a.length === b.length && a.every((block, i) => block === b[i]);
+}
+
+/** A run of blocks in one box; drawn again only when one of its blocks changed. */
+const MarkdownGroupView = memo(
+  function MarkdownGroupView({
+    blocks,
+    first,
+    last,
+  }: {
+    blocks: readonly RenderedMarkdown[];
+    /** Whether it holds the body's first block, and its last. */
+    first: boolean;
+    last: boolean;
+  }) {
+    return (
+      <div
+        className={GROUP_CLASS}
+        style={{ containIntrinsicSize: `auto ${blocks.length * BLOCK_HEIGHT_GUESS_PX}px` }}
+      >
+        {blocks.map((rendered, i) => (
+          // By position: a block whose HTML did not change is left alone by React.
+          <MarkdownBlockView
+            key={i}
+            rendered={rendered}
+            first={first && i === 0}
+            last={last && i === blocks.length - 1}
+          />
+        ))}
+      </div>
+    );
+  },
+  (a, b) => a.first === b.first && a.last === b.last && sameBlocks(a.blocks, b.blocks),
+);
 
 /** Copies a code block and opens links and footnotes: one handler for the whole body. */
 function useBodyClick(): (event: MouseEvent<HTMLElement>) => void {
@@ -273,17 +371,17 @@ export function MarkdownMessageBody({
   if (range !== plain) setPlain(range);
   const plainFrom = range?.from ?? null;
   const plainTo = range?.to ?? null;
-  const blocks = useMemo(
-    () =>
-      renderBlocks(
-        pieces,
-        count,
-        markdown,
-        tex,
-        plainFrom === null || plainTo === null ? null : { from: plainFrom, to: plainTo },
-      ),
-    [pieces, count, markdown, tex, plainFrom, plainTo],
-  );
+  // The blocks of the last render, kept so that its unchanged pieces need no look-up.
+  const [drawn, setDrawn] = useState<(DrawnBlocks & { count: number }) | null>(null);
+  const stale =
+    drawn === null ||
+    drawn.pieces !== pieces ||
+    drawn.count !== count ||
+    drawn.markdown !== markdown ||
+    drawn.tex !== tex ||
+    drawn.plain !== range;
+  const blocks = stale ? renderBlocks(pieces, count, markdown, tex, range, drawn) : drawn.blocks;
+  if (stale) setDrawn({ pieces, count, markdown, tex, plain: range, blocks });
   useEffect(() => {
     if (complete) return;
     const frame = requestAnimationFrame(() => setBudget((units) => units + UNITS_PER_FRAME));
@@ -300,17 +398,30 @@ export function MarkdownMessageBody({
     // Formulas show as their source until KaTeX has arrived; a failed fetch leaves them so.
     if (needsTex) loadTexRenderer().catch(() => undefined);
   }, [needsTex]);
+  const starts = useMemo(
+    () => (markdown ? groupStarts(blocks, pieces) : null),
+    [markdown, blocks, pieces],
+  );
   return jsx(
     'div',
     { css: bodyCss, className: markdown ? MARKDOWN_BODY_CLASS : PLAIN_BODY_CLASS, onClick },
-    blocks.map((rendered, i) => (
-      // By position: a block whose HTML did not change is left alone by React.
-      <MarkdownBlockView
-        key={i}
-        rendered={rendered}
-        first={i === 0}
-        last={i === blocks.length - 1}
-      />
-    )),
+    starts === null
+      ? blocks.map((rendered, i) => (
+          // By position: a block whose HTML did not change is left alone by React.
+          <MarkdownBlockView
+            key={i}
+            rendered={rendered}
+            first={i === 0}
+            last={i === blocks.length - 1}
+          />
+        ))
+      : starts.map((start, g) => (
+          <MarkdownGroupView
+            key={g}
+            blocks={blocks.slice(start, starts[g + 1] ?? blocks.length)}
+            first={g === 0}
+            last={g === starts.length - 1}
+          />
+        )),
   );
 }
