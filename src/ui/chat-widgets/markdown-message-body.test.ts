@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import { ThemeProvider } from '@mui/material/styles';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { AppServices } from '../../platform/app-services';
 import { AppServicesProvider } from '../app-services-context';
 import { AppTheme } from '../theme/app-theme';
@@ -14,6 +14,7 @@ import {
   MarkdownMessageBody,
   GROUP_UNITS,
   groupStarts,
+  idleShare,
   PLAIN_PIECE,
   plainPieces,
   textPiecesFrom,
@@ -273,6 +274,25 @@ describe('MarkdownMessageBody', () => {
     });
     expect(event.defaultPrevented).toBe(true);
     expect(requests).toEqual(opened === null ? [] : [opened]);
+  });
+});
+
+describe('idleShare', () => {
+  const first = idleShare.units;
+  afterAll(() => {
+    idleShare.units = first;
+  });
+
+  it.each<[string, number, number, number]>([
+    ['a step over its time halves the next', 4096, 24, 2048],
+    ['a quick step doubles it', 4096, 6, 8192],
+    ['never more than double', 4096, 1, 8192],
+    ['never less than half', 4096, 500, 2048],
+    ['at least 1 K', 1500, 500, 1024],
+    ['at most four frames of text', 30_000, 1, UNITS_PER_FRAME * 4],
+  ])('%s', (_name, units, ms, next) => {
+    idleShare.learn(units, ms);
+    expect(idleShare.units).toBe(next);
   });
 });
 

@@ -8,6 +8,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { css, jsx } from '@emotion/react';
 import { useAppServices } from '../app-services-context';
 import { renderedBlocks } from '../markdown/block-cache';
@@ -202,11 +203,32 @@ export function renderBlocks(
   return blocks;
 }
 
-/** The range after one idle step: about a frame's share of its pieces highlighted. */
-function afterIdleStep(range: PlainRange, pieces: readonly string[]): PlainRange | null {
+/** What one idle step of colouring should cost the main thread. */
+const IDLE_STEP_MS = 12;
+
+/**
+ * The text one idle step colours, learnt from the steps before: a fixed share that takes a
+ * desktop a frame took a mid-range phone five, as a long task right after the answer ended.
+ */
+export const idleShare = {
+  units: UNITS_PER_FRAME / 2,
+  /** Sizes the next step from the time the last one took (never more than doubling or halving). */
+  learn(units: number, ms: number): void {
+    const wanted = (units * IDLE_STEP_MS) / Math.max(ms, 0.5);
+    const next = Math.min(Math.max(wanted, units / 2), units * 2);
+    this.units = Math.round(Math.min(Math.max(next, 1024), UNITS_PER_FRAME * 4));
+  },
+};
+
+/** The range after one idle step: about `units` of its pieces highlighted, one piece at least. */
+function afterIdleStep(
+  range: PlainRange,
+  pieces: readonly string[],
+  units: number,
+): PlainRange | null {
   let from = range.from;
   let used = 0;
-  while (from < range.to && from < pieces.length && used < UNITS_PER_FRAME) {
+  while (from < range.to && from < pieces.length && used < units) {
     used += pieces[from]!.length;
     from += 1;
   }
@@ -389,7 +411,13 @@ export function MarkdownMessageBody({
   }, [complete, budget]);
   useEffect(() => {
     if (!complete || plainFrom === null || plainTo === null) return;
-    return whenIdle(() => setPlain((old) => (old === null ? null : afterIdleStep(old, pieces))));
+    return whenIdle(() => {
+      // Drawn at once, inside the idle time, so the step's cost is known for the next one.
+      const units = idleShare.units;
+      const start = performance.now();
+      flushSync(() => setPlain((old) => (old === null ? null : afterIdleStep(old, pieces, units))));
+      idleShare.learn(units, performance.now() - start);
+    });
   }, [complete, plainFrom, plainTo, pieces]);
   const needsTex = tex === null && blocks.some((block) => block.hasMath);
   const onClick = useBodyClick();
