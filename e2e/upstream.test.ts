@@ -73,13 +73,15 @@ describeInChromium({
       const page = await context.newPage();
       await page.goto(suite.server.baseUrl);
       await takeFirstRunOnScreen(page);
-      await composer(page).waitFor({ timeout: 20_000 });
+      // The first load builds the app on demand, slow on a busy machine.
+      await composer(page).waitFor({ timeout: 60_000 });
       const installId = (
         suite.service.requestsTo('bootstrap').at(-1)!.json as { install_id: string }
       ).install_id;
       suite.service.grantConsent(installId, 'kestrune-super');
       await page.reload();
-      await composer(page).waitFor({ timeout: 20_000 });
+      // The first load builds the app on demand, slow on a busy machine.
+      await composer(page).waitFor({ timeout: 60_000 });
       await page.getByText('一次提问，多方回答').waitFor();
 
       await composer(page).fill('长城是什么时候修建的？');
