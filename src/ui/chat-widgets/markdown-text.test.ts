@@ -128,7 +128,7 @@ function growingTexts(count: number, length: number): string[][] {
   const parts = [
     ...['。', '：', ':', '！', '\n', '\n\n', '\n\n\n', ' ', '\t', '\r\n', '\u3000', '\u0085'],
     ...['- ', '* ', '*', '+ ', '1. ', '2.x', '#', '## ', '```js', '```', '~~~', '    ', '> '],
-    ...['[a]: http://x', '^[注]', '| a |', '|---|', 'a', '中文段落', 'x{', '](', '['],
+    ...['[a]: http://x', '^[注]', '| a |', '|---|', 'a', '中文段落', 'x{', '](', '[', ']', ']:'],
   ];
   let seed = 7;
   const next = (n: number) => {
@@ -181,8 +181,13 @@ describe('a growing text, cleaned up and split step by step', () => {
     expect(grown.pieces[1]).toBe(first.pieces[1]);
     const other = splitMarkdownBlocksFrom(grown, '段落\n\n# 二');
     expect(other.pieces).toEqual(['段落', '# 二']);
-    // A definition arriving late makes the whole text one block.
+    // A definition arriving late makes the whole text one block, also one opened lines before.
     const defined = splitMarkdownBlocksFrom(grown, `${grown.text}\n\n[a]: http://x`);
     expect(defined.pieces).toEqual([`${grown.text}\n\n[a]: http://x`]);
+    let opened = splitMarkdownBlocksFrom(null, '段落\n\n[注\n\n更多');
+    opened = splitMarkdownBlocksFrom(opened, '段落\n\n[注\n\n更多的文字\n\n还有');
+    expect(opened.pieces).toHaveLength(4);
+    opened = splitMarkdownBlocksFrom(opened, '段落\n\n[注\n\n更多的文字\n\n还有]: 定义');
+    expect(opened.pieces).toEqual(['段落\n\n[注\n\n更多的文字\n\n还有]: 定义']);
   });
 });

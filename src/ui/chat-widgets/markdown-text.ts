@@ -180,11 +180,17 @@ export interface TextPieces {
   readonly text: string;
   readonly pieces: readonly string[];
   readonly starts: readonly number[];
+  /** Of a Markdown text split into blocks: where a definition could still begin (see below). */
+  readonly definitionsFrom?: number;
 }
 
-function splitBlocks(text: string, offset: number): { blocks: string[]; starts: number[] } {
+function splitBlocks(
+  text: string,
+  offset: number,
+  checked = false,
+): { blocks: string[]; starts: number[] } {
   if (text === '') return { blocks: [], starts: [] };
-  if (WHOLE_TEXT_ONLY.test(text)) return { blocks: [text], starts: [offset] };
+  if (!checked && WHOLE_TEXT_ONLY.test(text)) return { blocks: [text], starts: [offset] };
   const blocks: string[] = [];
   const starts: number[] = [];
   let current: string[] = [];
@@ -258,10 +264,11 @@ export function extendPieces(
   text: string,
   split: (text: string, offset: number) => { pieces: string[]; starts: number[] },
   back: number,
+  grown = previous !== null && text.startsWith(previous.text),
 ): TextPieces {
   if (previous !== null && previous.text === text) return previous;
   const keep = previous === null ? 0 : previous.pieces.length - back;
-  if (previous === null || keep <= 0 || !text.startsWith(previous.text)) {
+  if (previous === null || keep <= 0 || !grown) {
     const whole = split(text, 0);
     return { text, pieces: whole.pieces, starts: whole.starts };
   }
@@ -275,21 +282,47 @@ export function extendPieces(
 }
 
 /**
+ * Where a definition could still begin in a Markdown text that holds none, from `from` (a line
+ * start known to be no later): the first line that opens with "[" and has no "]" after it, or
+ * else the last line, which may yet grow into one. A "[" that has met its "]" is settled: no
+ * ":" after it, as the text holds no definition, and none can come. A footnote's "^[" can only
+ * begin on the last line too.
+ */
+function definitionsFrom(text: string, from: number): number {
+  const lastLine = text.lastIndexOf('\n') + 1;
+  // The last "]" but a final one, which may still be followed by ":".
+  const settled = text.lastIndexOf(']', text.length - 2);
+  const open = /^ {0,3}\[/gm;
+  open.lastIndex = Math.max(from, text.lastIndexOf('\n', settled) + 1);
+  for (let match = open.exec(text); match !== null; match = open.exec(text)) {
+    if (match.index >= lastLine) break;
+    if (match.index + match[0].length - 1 > settled) return match.index;
+  }
+  return lastLine;
+}
+
+/**
  * `splitMarkdownBlocks` of a text that has grown from an earlier one. A block's start depends
  * only on the lines up to its first one, and growth changes only the last line, so every block
- * before the last two stays as it was. A text that now holds a definition is one block.
+ * before the last two stays as it was. A text that now holds a definition is one block; it is
+ * looked for only where one could have begun.
  */
 export function splitMarkdownBlocksFrom(previous: TextPieces | null, text: string): TextPieces {
-  if (previous !== null && previous.text !== text && WHOLE_TEXT_ONLY.test(text)) {
+  if (previous !== null && previous.text === text) return previous;
+  const from = previous?.definitionsFrom;
+  const grown = from !== undefined && text.startsWith(previous!.text);
+  if (WHOLE_TEXT_ONLY.test(grown ? text.slice(from) : text)) {
     return { text, pieces: [text], starts: [0] };
   }
-  return extendPieces(
-    previous,
+  const split = extendPieces(
+    grown ? previous : null,
     text,
     (part, offset) => {
-      const { blocks, starts } = splitBlocks(part, offset);
+      const { blocks, starts } = splitBlocks(part, offset, true);
       return { pieces: blocks, starts };
     },
     2,
+    grown,
   );
+  return { ...split, definitionsFrom: definitionsFrom(text, grown ? from : 0) };
 }
