@@ -29,7 +29,7 @@ export const MARKDOWN_BODY_CLASS = 'kestrune-markdown';
 export const PLAIN_BODY_CLASS = 'kestrune-plain';
 /** The class of one top-level block inside a body. */
 export const BLOCK_CLASS = 'md-block';
-/** The class of a run of blocks laid out and drawn as one box (see `groupBlocks`). */
+/** The class of a run of blocks laid out and drawn as one box (see `groupStarts`). */
 export const GROUP_CLASS = 'md-group';
 
 const COPIED_TEXT = '已复制';
