@@ -34,6 +34,19 @@ import { MessageRows } from './message-rows';
 import { ModelPickerSheet } from './model-picker-sheet';
 
 const COMPOSER_HINT = '有问题找KestruneAI提问';
+const ATTACH_ICON = <Add />;
+
+// The page is drawn again for every frame of a streaming answer; what does not show the
+// messages is drawn again only when its own props change (MUI's buttons and styles are most
+// of such a frame otherwise).
+const Background = memo(AppBackground);
+const Header = memo(ChatHeader);
+const Composer = memo(ComposerBar);
+const Notice = memo(ComplianceNotice);
+const Drawer = memo(AppDrawer);
+const ModelPicker = memo(ModelPickerSheet);
+const FloatingLayer = memo(FloatingMessageLayer);
+
 const COPIED_TEXT = '已复制';
 const SCROLL_MS = 180;
 const INITIAL_COMPOSER_HEIGHT = 136;
@@ -308,6 +321,23 @@ export function ChatHomePage() {
   const canSend = trimText(composerText) !== '';
   const superModel = model?.superModel ?? false;
 
+  const openDrawer = useCallback(() => setDrawerOpen(true), []);
+  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
+  const openPicker = useCallback(() => setPickerOpen(true), []);
+  const closePicker = useCallback(() => setPickerOpen(false), []);
+  const attach = useCallback(() => void controller.attachDocument(), [controller]);
+  const primaryTap = useCallback(() => {
+    if (canSend) void send(composerText);
+  }, [canSend, send, composerText]);
+  const voiceStart = useCallback(() => void controller.beginVoiceCapture(), [controller]);
+  const voiceMove = useCallback(
+    (dy: number) => controller.updateVoiceCaptureDrag(dy),
+    [controller],
+  );
+  const voiceEnd = useCallback(() => void onVoiceEnd(), [onVoiceEnd]);
+  const submitted = useCallback((text: string) => void send(text), [send]);
+  const removeAttachment = useCallback(() => controller.removePendingAttachment(), [controller]);
+
   // With a physical keyboard Enter sends, as in every chat app on a computer; the on-screen
   // keyboard's Enter starts a new line, as the field is multi-line and sending has its button.
   const enterSends = useCallback(
@@ -323,7 +353,7 @@ export function ChatHomePage() {
           {APP_TITLE}
         </Typography>
       )}
-      <AppBackground />
+      <Background />
       <Box
         sx={{
           position: 'relative',
@@ -335,11 +365,11 @@ export function ChatHomePage() {
           pr: safeArea('right'),
         }}
       >
-        <ChatHeader
+        <Header
           drawerButtonRef={drawerButton}
           model={model}
-          onOpenDrawer={() => setDrawerOpen(true)}
-          onOpenModelPicker={() => setPickerOpen(true)}
+          onOpenDrawer={openDrawer}
+          onOpenModelPicker={openPicker}
           onMenu={onMenu}
         />
         <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
@@ -414,7 +444,7 @@ export function ChatHomePage() {
                 `linear-gradient(to bottom, transparent, ${theme.palette.kestrune.screenBackground} 28px)`,
             }}
           >
-            <ComposerBar
+            <Composer
               value={composerText}
               onChange={changeComposer}
               inputRef={inputRef}
@@ -422,26 +452,24 @@ export function ChatHomePage() {
               canSend={canSend}
               voiceCapture={voiceCapture}
               attachment={attachment}
-              attachIcon={<Add />}
-              onAttach={() => void controller.attachDocument()}
-              onPrimaryTap={() => {
-                if (canSend) void send(composerText);
-              }}
-              onVoiceStart={() => void controller.beginVoiceCapture()}
-              onVoiceMove={(dy) => controller.updateVoiceCaptureDrag(dy)}
-              onVoiceEnd={() => void onVoiceEnd()}
-              onSubmitted={(text) => void send(text)}
+              attachIcon={ATTACH_ICON}
+              onAttach={attach}
+              onPrimaryTap={primaryTap}
+              onVoiceStart={voiceStart}
+              onVoiceMove={voiceMove}
+              onVoiceEnd={voiceEnd}
+              onSubmitted={submitted}
               enterSends={enterSends}
-              onRemoveAttachment={() => controller.removePendingAttachment()}
+              onRemoveAttachment={removeAttachment}
             />
-            <ComplianceNotice copy={runtimeCopy} />
+            <Notice copy={runtimeCopy} />
           </Box>
         </Box>
       </Box>
       <AnswerAnnouncer messages={messages} />
-      <AppDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} opener={drawerButton} />
-      <ModelPickerSheet open={pickerOpen} onClose={() => setPickerOpen(false)} />
-      <FloatingMessageLayer shown={floating.shown} />
+      <Drawer open={drawerOpen} onClose={closeDrawer} opener={drawerButton} />
+      <ModelPicker open={pickerOpen} onClose={closePicker} />
+      <FloatingLayer shown={floating.shown} />
     </Box>
   );
 }
