@@ -17,6 +17,7 @@ import {
   idleShare,
   PLAIN_PIECE,
   plainPieces,
+  plainRangesAt,
   textPiecesFrom,
   UNITS_PER_FRAME,
 } from './markdown-message-body';
@@ -400,11 +401,83 @@ describe('code drawn while the body catches up', () => {
     expect(bodyHtml(host)).toBe(wholeHtml(text));
   });
 
+  it('falls behind again after catching up, and draws the new shares plain as well', async () => {
+    const sections = (count: number) =>
+      Array.from({ length: count }, (_, i) => section(i)).join('\n\n');
+    const { host, rerender } = mount(createElement(MarkdownMessageBody, { text: sections(40) }));
+    const blocks = () => [...host.querySelectorAll('.md-block')];
+    const frame = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    for (let i = 0; i < 100 && blocks().length < 120; i++) await frame();
+    expect(blocks()).toHaveLength(120);
+    // A pause in the burst let the body catch up; then far more text arrives at once.
+    rerender(createElement(MarkdownMessageBody, { text: sections(160) }));
+    await frame();
+    await frame();
+    const later = blocks().slice(120);
+    expect(later.length).toBeGreaterThan(0);
+    expect(later.some((block) => block.hasAttribute('data-plain'))).toBe(true);
+    for (let i = 0; i < 600; i++) {
+      await frame();
+      if (blocks().length === 480 && !host.querySelector('[data-plain]')) break;
+    }
+    expect(bodyHtml(host)).toBe(wholeHtml(sections(160)));
+  });
+
   it('is coloured at once in an answer drawn in one share', () => {
     const text = [0, 1, 2].map(section).join('\n\n');
     const { host } = mount(createElement(MarkdownMessageBody, { text }));
     expect(host.querySelectorAll('.md-block[data-plain]').length).toBe(0);
     expect(bodyHtml(host)).toBe(wholeHtml(text));
+  });
+});
+
+describe('plainRangesAt', () => {
+  const open = Number.POSITIVE_INFINITY;
+  it.each([
+    ['keeps up: nothing plain', [], 5, true, []],
+    ['falls behind: a range from the first piece not shown', [], 5, false, [{ from: 5, to: open }]],
+    ['still behind: the same ranges', [{ from: 5, to: open }], 9, false, [{ from: 5, to: open }]],
+    [
+      'catches up: closes where the shown text ends',
+      [{ from: 5, to: open }],
+      9,
+      true,
+      [{ from: 5, to: 9 }],
+    ],
+    [
+      'behind again later: a range of its own',
+      [{ from: 5, to: 9 }],
+      12,
+      false,
+      [
+        { from: 5, to: 9 },
+        { from: 12, to: open },
+      ],
+    ],
+    [
+      'behind again at once: the range reopens',
+      [{ from: 5, to: 9 }],
+      9,
+      false,
+      [{ from: 5, to: open }],
+    ],
+    [
+      'closes before holding a piece: dropped',
+      [
+        { from: 2, to: 4 },
+        { from: 9, to: open },
+      ],
+      9,
+      true,
+      [{ from: 2, to: 4 }],
+    ],
+  ] as const)('%s', (_, ranges, count, complete, expected) => {
+    expect(plainRangesAt(ranges, count, complete)).toEqual(expected);
+  });
+
+  it('answers the same array when nothing changed', () => {
+    const ranges = [{ from: 5, to: 9 }];
+    expect(plainRangesAt(ranges, 12, true)).toBe(ranges);
   });
 });
 

@@ -100,6 +100,11 @@ export function plainPieces(text: string): string[] {
  * run to three vsyncs, and half of it made the answer's end come later.
  */
 export const UNITS_PER_FRAME = 8 * 1024;
+/**
+ * The first share is half of that: its frame also lays out and draws what it brings into view,
+ * which the later shares of a long answer, arriving below the screen, mostly do not.
+ */
+const FIRST_SHARE = UNITS_PER_FRAME / 2;
 
 /** Plain pieces and where each starts in the text. */
 function plainPiecesAt(text: string, offset: number): { pieces: string[]; starts: number[] } {
@@ -151,17 +156,47 @@ export interface PlainRange {
   readonly to: number;
 }
 
+/**
+ * The plain ranges of a body, in order and apart. A burst that pauses lets the body catch up
+ * and fall behind again, each time with a range of its own; only the last one may be open.
+ */
+export type PlainRanges = readonly PlainRange[];
+
+const NO_PLAIN: PlainRanges = [];
+
+/**
+ * The plain ranges after a render that shows `count` pieces: falling behind opens a range at
+ * the first piece not yet shown (or reopens the one that closed there); catching up closes the
+ * open one where the shown text now ends. The same array when nothing changed.
+ */
+export function plainRangesAt(ranges: PlainRanges, count: number, complete: boolean): PlainRanges {
+  const last = ranges.at(-1);
+  const open = last !== undefined && last.to === Number.POSITIVE_INFINITY;
+  if (!complete && !open) {
+    if (last !== undefined && last.to >= count) {
+      return [...ranges.slice(0, -1), { from: last.from, to: Number.POSITIVE_INFINITY }];
+    }
+    return [...ranges, { from: count, to: Number.POSITIVE_INFINITY }];
+  }
+  if (complete && open) {
+    // A range that closes before it held a piece holds nothing.
+    const head = ranges.slice(0, -1);
+    return last.from < count ? [...head, { from: last.from, to: count }] : head;
+  }
+  return ranges;
+}
+
 /** The blocks a body drew, and what it drew them from. */
 export interface DrawnBlocks {
   readonly pieces: readonly string[];
   readonly markdown: boolean;
   readonly tex: TexRenderer | null;
-  readonly plain: PlainRange | null;
+  readonly plain: PlainRanges;
   readonly blocks: readonly RenderedMarkdown[];
 }
 
-const highlights = (plain: PlainRange | null, i: number) =>
-  plain === null || i < plain.from || i >= plain.to;
+const highlights = (plain: PlainRanges, i: number) =>
+  plain.every((range) => i < range.from || i >= range.to);
 
 /**
  * Renders pieces of a text. Every piece but the text's last comes from the run's cache (it is
@@ -175,7 +210,7 @@ export function renderBlocks(
   count: number,
   markdown: boolean,
   tex: TexRenderer | null,
-  plain: PlainRange | null = null,
+  plain: PlainRanges = NO_PLAIN,
   before: DrawnBlocks | null = null,
 ): RenderedMarkdown[] {
   const render = (piece: string, highlight: boolean) =>
@@ -220,19 +255,21 @@ export const idleShare = {
   },
 };
 
-/** The range after one idle step: about `units` of its pieces highlighted, one piece at least. */
-function afterIdleStep(
-  range: PlainRange,
-  pieces: readonly string[],
-  units: number,
-): PlainRange | null {
+/**
+ * The ranges after one idle step: about `units` of the first range's pieces highlighted, one
+ * piece at least; a range coloured to its end is dropped.
+ */
+function afterIdleStep(ranges: PlainRanges, pieces: readonly string[], units: number): PlainRanges {
+  const range = ranges[0];
+  if (range === undefined) return ranges;
   let from = range.from;
   let used = 0;
   while (from < range.to && from < pieces.length && used < units) {
     used += pieces[from]!.length;
     from += 1;
   }
-  return from >= Math.min(range.to, pieces.length) ? null : { from, to: range.to };
+  const rest = ranges.slice(1);
+  return from >= Math.min(range.to, pieces.length) ? rest : [{ from, to: range.to }, ...rest];
 }
 
 /** Calls back when the page is idle (within 200 ms at most); answers its cancel. */
@@ -245,8 +282,13 @@ function whenIdle(callback: () => void): () => void {
   return () => clearTimeout(id);
 }
 
-/** A group of a Markdown body ends once it holds this much text, where a block allows. */
-export const GROUP_UNITS = 4096;
+/**
+ * A group of a Markdown body ends once it holds this much text, where a block allows: about a
+ * screen of it. A group near the screen is laid out whole, so a group four times this long made
+ * the first frame of an answer lay out four screens; ten times as many groups as now cost the
+ * browser's tracking of a long answer little.
+ */
+export const GROUP_UNITS = 1024;
 /** The height a block is taken to have before it has been laid out once. */
 const BLOCK_HEIGHT_GUESS_PX = 120;
 
@@ -379,20 +421,14 @@ export function MarkdownMessageBody({
   const split = previous?.text === text ? previous : textPiecesFrom(previous, text, markdown);
   if (split !== previous) setHeld({ markdown, split });
   const pieces = split.pieces;
-  const [budget, setBudget] = useState(UNITS_PER_FRAME);
+  const [budget, setBudget] = useState(FIRST_SHARE);
   const count = piecesWithin(pieces, budget);
   const complete = count === pieces.length;
-  const [plain, setPlain] = useState<PlainRange | null>(null);
-  // Kept from this render on, as React allows for what follows from earlier renders: falling
-  // behind starts the range after this share; catching up closes it where the text then ends.
-  let range = plain;
-  if (range === null && !complete) range = { from: count, to: Number.POSITIVE_INFINITY };
-  else if (range !== null && range.to === Number.POSITIVE_INFINITY && complete) {
-    range = { from: range.from, to: count };
-  }
-  if (range !== plain) setPlain(range);
-  const plainFrom = range?.from ?? null;
-  const plainTo = range?.to ?? null;
+  const [plain, setPlain] = useState<PlainRanges>(NO_PLAIN);
+  // Kept from this render on, as React allows for what follows from earlier renders.
+  const ranges = plainRangesAt(plain, count, complete);
+  if (ranges !== plain) setPlain(ranges);
+  const uncoloured = ranges.length > 0;
   // The blocks of the last render, kept so that its unchanged pieces need no look-up.
   const [drawn, setDrawn] = useState<(DrawnBlocks & { count: number }) | null>(null);
   const stale =
@@ -401,24 +437,29 @@ export function MarkdownMessageBody({
     drawn.count !== count ||
     drawn.markdown !== markdown ||
     drawn.tex !== tex ||
-    drawn.plain !== range;
-  const blocks = stale ? renderBlocks(pieces, count, markdown, tex, range, drawn) : drawn.blocks;
-  if (stale) setDrawn({ pieces, count, markdown, tex, plain: range, blocks });
+    drawn.plain !== ranges;
+  const blocks = stale ? renderBlocks(pieces, count, markdown, tex, ranges, drawn) : drawn.blocks;
+  if (stale) setDrawn({ pieces, count, markdown, tex, plain: ranges, blocks });
   useEffect(() => {
     if (complete) return;
-    const frame = requestAnimationFrame(() => setBudget((units) => units + UNITS_PER_FRAME));
+    // Drawn inside the frame's callback, before the frame lays out: a share set there the usual
+    // way is drawn in a task after the frame and laid out only in the next, and in a burst that
+    // task and the stream's reads made one frame out of two or three.
+    const frame = requestAnimationFrame(() =>
+      flushSync(() => setBudget((units) => units + UNITS_PER_FRAME)),
+    );
     return () => cancelAnimationFrame(frame);
   }, [complete, budget]);
   useEffect(() => {
-    if (!complete || plainFrom === null || plainTo === null) return;
+    if (!complete || !uncoloured) return;
     return whenIdle(() => {
       // Drawn at once, inside the idle time, so the step's cost is known for the next one.
       const units = idleShare.units;
       const start = performance.now();
-      flushSync(() => setPlain((old) => (old === null ? null : afterIdleStep(old, pieces, units))));
+      flushSync(() => setPlain((old) => afterIdleStep(old, pieces, units)));
       idleShare.learn(units, performance.now() - start);
     });
-  }, [complete, plainFrom, plainTo, pieces]);
+  }, [complete, uncoloured, ranges, pieces]);
   const needsTex = tex === null && blocks.some((block) => block.hasMath);
   const onClick = useBodyClick();
   useInsertionEffect(() => installMarkdownSheet(`.${MARKDOWN_BODY_CLASS}`), []);
