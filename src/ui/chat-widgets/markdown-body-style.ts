@@ -9,6 +9,11 @@ import { messageColors } from './message-colors';
 const IMAGE_GLYPH =
   'url("data:image/svg+xml,%3Csvg xmlns=%27http://www.w3.org/2000/svg%27 viewBox=%270 0 24 24%27%3E%3Cpath d=%27M21 19V5c0-1.1-.9-2-2-2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2M8.5 13.5l2.5 3.01L14.5 12l4.5 6H5z%27/%3E%3C/svg%3E")';
 
+// The copy button's glyph is drawn by the style, not as an SVG in every code block's HTML:
+// parsing that SVG was half the cost of setting a long answer's HTML.
+const COPY_GLYPH =
+  'url("data:image/svg+xml,%3Csvg xmlns=%27http://www.w3.org/2000/svg%27 viewBox=%270 0 24 24%27%3E%3Cpath d=%27M15 20H5V7c0-.55-.45-1-1-1s-1 .45-1 1v13c0 1.1.9 2 2 2h10c.55 0 1-.45 1-1s-.45-1-1-1m5-4V4c0-1.1-.9-2-2-2H9c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h9c1.1 0 2-.9 2-2m-2 0H9V4h9z%27/%3E%3C/svg%3E")';
+
 const MONOSPACE = `monospace, ${FONT_FAMILY}`;
 
 /**
@@ -147,6 +152,13 @@ export function useMarkdownBodyStyle(compact: boolean) {
         alignItems: 'center',
         justifyContent: 'center',
         '&:focus-visible': codeFocus,
+        '&::before': {
+          content: '""',
+          width: '18px',
+          height: '18px',
+          backgroundColor: 'currentColor',
+          mask: `${COPY_GLYPH} center / contain no-repeat`,
+        },
         // Taps reach it in a 44 px square that keeps inside the box's corner: it would be cut
         // at the box's edge, so it reaches further down and to the left instead.
         position: 'relative',

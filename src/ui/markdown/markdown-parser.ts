@@ -397,11 +397,6 @@ rules.image = (tokens, idx, options, env, renderer: Renderer) => {
 // ---------------------------------------------------------------------------------------------
 // Code blocks
 
-const COPY_ICON =
-  '<svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true" focusable="false">' +
-  '<path fill="currentColor" d="M15 20H5V7c0-.55-.45-1-1-1s-1 .45-1 1v13c0 1.1.9 2 2 2h10c.55 0 1-.45 1-1s-.45-1-1-1m5-4V4c0-1.1-.9-2-2-2H9c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h9c1.1 0 2-.9 2-2m-2 0H9V4h9z"/>' +
-  '</svg>';
-
 /** The part of a code block that is shown: its head up to the bounds, then a "…" line. */
 export function boundedCode(code: string): string {
   let end = Math.min(code.length, CODE_MAX_CHARS);
@@ -434,7 +429,7 @@ function renderCode(code: string, info: string, env: PipelineEnv): string {
   return (
     `<div class="md-code">` +
     `<div class="md-code-head">${label}` +
-    `<button type="button" class="md-code-copy" data-copy="${index}" aria-label="复制代码">${COPY_ICON}</button>` +
+    `<button type="button" class="md-code-copy" data-copy="${index}" aria-label="复制代码"></button>` +
     `</div>` +
     `<pre class="md-scroll-x" tabindex="0" role="region" aria-label="${name}">` +
     `<code class="hljs${languageClass}">${highlighted ?? escapeHtml(shown)}</code></pre>` +
