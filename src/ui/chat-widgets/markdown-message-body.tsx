@@ -285,8 +285,9 @@ function whenIdle(callback: () => void): () => void {
 /**
  * A group of a Markdown body ends once it holds this much text, where a block allows: about a
  * screen of it. A group near the screen is laid out whole, so a group four times this long made
- * the first frame of an answer lay out four screens; ten times as many groups as now cost the
- * browser's tracking of a long answer little.
+ * the first frame of an answer lay out four screens. Four times as many groups cost the
+ * browser's tracking of a long answer little: a 120 K answer on a CPU slowed 4x drew more
+ * frames with them, not fewer.
  */
 export const GROUP_UNITS = 1024;
 /** The height a block is taken to have before it has been laid out once. */
