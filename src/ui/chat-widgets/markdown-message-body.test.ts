@@ -235,6 +235,25 @@ describe('MarkdownMessageBody', () => {
     expect(copied).toEqual([`${code}\n`, 'b\n']);
   });
 
+  it('copies each code block of a long answer, in every run of blocks', async () => {
+    const sections = Array.from(
+      { length: 30 },
+      (_, i) => `${'说明文字'.repeat(40)}\n\n\`\`\`ts\nconst value = ${i};\n\`\`\``,
+    );
+    const { host } = mount(createElement(MarkdownMessageBody, { text: sections.join('\n\n') }));
+    for (let i = 0; i < 50 && host.querySelectorAll('button[data-copy]').length < 30; i++) {
+      await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    }
+    expect(host.querySelectorAll('.md-group').length).toBeGreaterThan(3);
+    for (const button of host.querySelectorAll<HTMLButtonElement>('button[data-copy]')) {
+      await act(() => {
+        button.click();
+        return Promise.resolve();
+      });
+    }
+    expect(copied).toEqual(sections.map((_, i) => `const value = ${i};\n`));
+  });
+
   it('jumps between a footnote reference and its note inside the same answer', () => {
     const { host } = mount(createElement(MarkdownMessageBody, { text: '正文[^1]\n\n[^1]: 注释' }));
     const note = host.querySelector<HTMLElement>('[data-footnote-id="fn1"]')!;
