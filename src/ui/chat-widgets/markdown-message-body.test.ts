@@ -241,13 +241,16 @@ describe('MarkdownMessageBody', () => {
       (_, i) => `${'说明文字'.repeat(40)}\n\n\`\`\`ts\nconst value = ${i};\n\`\`\``,
     );
     const { host } = mount(createElement(MarkdownMessageBody, { text: sections.join('\n\n') }));
-    for (let i = 0; i < 50 && host.querySelectorAll('button[data-copy]').length < 30; i++) {
+    const buttons = () => host.querySelectorAll<HTMLButtonElement>('button[data-copy]');
+    // Drawn over a few frames, then coloured in idle time (which draws its blocks again).
+    for (let i = 0; i < 200 && (buttons().length < 30 || host.querySelector('[data-plain]')); i++) {
       await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
     }
     expect(host.querySelectorAll('.md-group').length).toBeGreaterThan(3);
-    for (const button of host.querySelectorAll<HTMLButtonElement>('button[data-copy]')) {
+    expect(buttons()).toHaveLength(30);
+    for (let i = 0; i < 30; i++) {
       await act(() => {
-        button.click();
+        buttons()[i]!.click();
         return Promise.resolve();
       });
     }
