@@ -445,6 +445,37 @@ describe('code drawn while the body catches up', () => {
     expect(bodyHtml(host)).toBe(wholeHtml(sections(160)));
   });
 
+  it('keeps the focus on a copy button whose block is coloured, and waits while one is pressed', async () => {
+    const text = Array.from({ length: 400 }, (_, i) => section(i)).join('\n\n');
+    const { host } = mount(createElement(MarkdownMessageBody, { text }));
+    const step = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    for (let i = 0; i < 200 && host.querySelectorAll('.md-block').length < 1200; i++) await step();
+    const lastPlain = () => [...host.querySelectorAll('.md-block[data-plain]')].at(-1);
+    const block = lastPlain();
+    expect(block).toBeDefined();
+    // A press on it: nothing is coloured until the press ends.
+    const button = block!.querySelector<HTMLButtonElement>('button[data-copy]')!;
+    const plainBefore = host.querySelectorAll('[data-plain]').length;
+    act(() => {
+      button.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    });
+    for (let i = 0; i < 10; i++) await step();
+    expect(host.querySelectorAll('[data-plain]').length).toBe(plainBefore);
+    expect(button.isConnected).toBe(true);
+    act(() => {
+      window.dispatchEvent(new Event('pointerup'));
+      button.focus();
+    });
+    for (let i = 0; i < 400 && host.querySelector('[data-plain]'); i++) await step();
+    expect(host.querySelector('[data-plain]')).toBeNull();
+    // Its block was drawn anew; the focus is on the same button of the new HTML.
+    expect(button.isConnected).toBe(false);
+    const focused = document.activeElement;
+    expect(focused).not.toBe(document.body);
+    expect(focused?.getAttribute('data-copy')).toBe(button.getAttribute('data-copy'));
+    expect(block!.contains(focused)).toBe(true);
+  });
+
   it('is coloured at once in an answer drawn in one share', () => {
     const text = [0, 1, 2].map(section).join('\n\n');
     const { host } = mount(createElement(MarkdownMessageBody, { text }));

@@ -5,6 +5,7 @@ import {
   useEffect,
   useInsertionEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
@@ -272,6 +273,26 @@ function afterIdleStep(ranges: PlainRanges, pieces: readonly string[], units: nu
   return from >= Math.min(range.to, pieces.length) ? rest : [{ from, to: range.to }, ...rest];
 }
 
+/** What a body can focus inside a block: copy buttons, code and table regions, links. */
+const FOCUSABLE = 'button, [tabindex], a[href]';
+
+/**
+ * Colouring draws a block's HTML anew, which replaces the element that has the focus. Answers
+ * a function that puts the focus back on the same element of the new HTML (by its place among
+ * the block's focusable elements), or null when the focus is not inside one of the body's blocks.
+ */
+function keepFocus(body: HTMLElement | null): (() => void) | null {
+  const active = document.activeElement;
+  if (body === null || !(active instanceof HTMLElement) || !body.contains(active)) return null;
+  const block = active.closest(`.${BLOCK_CLASS}`);
+  if (block === null) return null;
+  const index = [...block.querySelectorAll(FOCUSABLE)].indexOf(active);
+  return () => {
+    if (active.isConnected || !block.isConnected) return;
+    block.querySelectorAll<HTMLElement>(FOCUSABLE)[index]?.focus({ preventScroll: true });
+  };
+}
+
 /** Calls back when the page is idle (within 200 ms at most); answers its cancel. */
 function whenIdle(callback: () => void): () => void {
   if (typeof requestIdleCallback === 'function') {
@@ -451,15 +472,40 @@ export function MarkdownMessageBody({
     );
     return () => cancelAnimationFrame(frame);
   }, [complete, budget]);
+  const bodyRef = useRef<HTMLDivElement | null>(null);
+  // A press inside the body: colouring waits until it ends, as drawing the pressed block anew
+  // would take the tap's element away before its click.
+  const pressing = useRef(false);
+  useEffect(() => {
+    const release = () => {
+      pressing.current = false;
+    };
+    window.addEventListener('pointerup', release, true);
+    window.addEventListener('pointercancel', release, true);
+    return () => {
+      window.removeEventListener('pointerup', release, true);
+      window.removeEventListener('pointercancel', release, true);
+    };
+  }, []);
+  const onPointerDown = useCallback(() => {
+    pressing.current = true;
+  }, []);
   useEffect(() => {
     if (!complete || !uncoloured) return;
-    return whenIdle(() => {
+    let cancel = whenIdle(function step() {
+      if (pressing.current) {
+        cancel = whenIdle(step);
+        return;
+      }
+      const restoreFocus = keepFocus(bodyRef.current);
       // Drawn at once, inside the idle time, so the step's cost is known for the next one.
       const units = idleShare.units;
       const start = performance.now();
       flushSync(() => setPlain((old) => afterIdleStep(old, pieces, units)));
       idleShare.learn(units, performance.now() - start);
+      restoreFocus?.();
     });
+    return () => cancel();
   }, [complete, uncoloured, ranges, pieces]);
   const needsTex = tex === null && blocks.some((block) => block.hasMath);
   const onClick = useBodyClick();
@@ -474,7 +520,13 @@ export function MarkdownMessageBody({
   );
   return jsx(
     'div',
-    { css: bodyCss, className: markdown ? MARKDOWN_BODY_CLASS : PLAIN_BODY_CLASS, onClick },
+    {
+      ref: bodyRef,
+      css: bodyCss,
+      className: markdown ? MARKDOWN_BODY_CLASS : PLAIN_BODY_CLASS,
+      onClick,
+      onPointerDown,
+    },
     starts === null
       ? blocks.map((rendered, i) => (
           // By position: a block whose HTML did not change is left alone by React.
